@@ -1,0 +1,113 @@
+// The platform seam: one interface per device facility. Web and native implementations live in
+// web/ and native/, test fakes in fake/. Calls are async; listeners return a remove handle; an
+// implementation that cannot do something rejects with a clear error instead of pretending.
+
+export type Remove = () => void;
+
+/** Encrypted key-value storage. A read of a damaged entry rejects (the caller wipes and continues). */
+export interface SecureStorage {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+  clear(): Promise<void>;
+}
+
+export interface Haptics {
+  light(): Promise<void>;
+  medium(): Promise<void>;
+}
+
+export interface Lifecycle {
+  /** The app came back to the foreground. */
+  onResume(listener: () => void): Remove;
+  /** The Android back key (or the browser's Back); the listener decides what happens. */
+  onBackButton(listener: () => void): Remove;
+  /** Closes the app (web: closes the window where allowed; otherwise does nothing visible). */
+  exitApp(): Promise<void>;
+  /** Installed build number (Android version code). */
+  installedBuild(): Promise<number>;
+}
+
+export type PermissionState = 'granted' | 'denied' | 'permanentlyDenied' | 'prompt';
+
+export interface Permissions {
+  microphoneStatus(): Promise<PermissionState>;
+  requestMicrophone(): Promise<PermissionState>;
+  cameraStatus(): Promise<PermissionState>;
+  requestCamera(): Promise<PermissionState>;
+  /** Opens the app's page in the system settings. */
+  openAppSettings(): Promise<void>;
+}
+
+export interface PickedImage {
+  /** A path or object URL naming the picked, compressed picture. */
+  path: string;
+  name: string;
+  size: number;
+  mimeType: string;
+  bytes(): Promise<Uint8Array>;
+}
+
+export interface ImagePicker {
+  /** Resolves to null when the user cancels. */
+  pick(source: 'camera' | 'gallery', options: { maxWidth: number; maxHeight: number; quality: number }): Promise<PickedImage | null>;
+}
+
+/** Statuses of the update-package facility. */
+export type UpdateFacilityStatus =
+  | 'downloading'
+  | 'installing'
+  | 'installationDone'
+  | 'alreadyRunning'
+  | 'installationError'
+  | 'permissionNotGranted'
+  | 'internalError'
+  | 'downloadError'
+  | 'checksumError'
+  | 'cancelled';
+
+export interface UpdateFacilityEvent {
+  status: UpdateFacilityStatus;
+  /** Progress in percent while downloading, or a description of an error. */
+  value?: string;
+}
+
+export interface UpdatePackageRequest {
+  url: string;
+  fileName: string;
+  /** Hex SHA-256; null verifies nothing. */
+  sha256: string | null;
+  headers: Record<string, string>;
+}
+
+export interface UpdatePackageInstaller {
+  /** Starts the download and install. Rejects at once when it cannot start. */
+  start(
+    request: UpdatePackageRequest,
+    onEvent: (event: UpdateFacilityEvent) => void,
+    onError: (error: unknown) => void,
+  ): Promise<Remove>;
+}
+
+export interface AudioRoute {
+  /** Routes call audio to the loudspeaker (true) or the earpiece (false). */
+  setSpeaker(on: boolean): Promise<void>;
+}
+
+export interface NetworkState {
+  /** Fires when the device regains a connection. */
+  onOnline(listener: () => void): Remove;
+  isOnline(): Promise<boolean>;
+}
+
+export interface Platform {
+  readonly kind: 'web' | 'native' | 'fake';
+  readonly storage: SecureStorage;
+  readonly haptics: Haptics;
+  readonly lifecycle: Lifecycle;
+  readonly permissions: Permissions;
+  readonly imagePicker: ImagePicker;
+  readonly updateInstaller: UpdatePackageInstaller;
+  readonly audioRoute: AudioRoute;
+  readonly network: NetworkState;
+}
