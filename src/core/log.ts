@@ -1,0 +1,28 @@
+// Diagnostic lines for the debug console, each "[AREA] message". Never pass a token, PIN or SIP
+// password in a message.
+
+export type LogArea = 'MAIN' | 'STORE' | 'SESSION' | 'APP' | 'SIP' | 'CALL' | 'CALL-POLL' | 'UPDATE';
+
+export type LogSink = (line: string) => void;
+
+const sinks = new Set<LogSink>();
+
+export function log(area: LogArea, message: string): void {
+  const line = `[${area}] ${message}`;
+  console.debug(line);
+  for (const sink of sinks) sink(line);
+}
+
+/** Lines that do not carry an area prefix of their own (the pool screen's ">>> POOL" lines). */
+export function logRaw(line: string): void {
+  console.debug(line);
+  for (const sink of sinks) sink(line);
+}
+
+/** Receives every later line as well; returns the remove handle. Tests use it to read the log. */
+export function addLogSink(sink: LogSink): () => void {
+  sinks.add(sink);
+  return () => {
+    sinks.delete(sink);
+  };
+}

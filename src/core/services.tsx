@@ -1,0 +1,44 @@
+import { createContext, type ReactNode, useContext, useSyncExternalStore } from 'react';
+import type { Platform } from '../platform/types';
+import type { ChangeNotifier } from './changeNotifier';
+import type { Session } from './session';
+
+/** The long-lived objects that main.tsx creates once and hands to every screen. */
+export interface Services {
+  platform: Platform;
+  /** Optional so that component tests that need only the platform can leave it out. */
+  session?: Session;
+  /** The VoIP service; typed by its own module once it exists. */
+  sipService?: ChangeNotifier;
+  /** The update service; typed by its own module once it exists. */
+  updateService?: ChangeNotifier;
+}
+
+const ServicesContext = createContext<Services | null>(null);
+
+export function ServicesProvider({ services, children }: { services: Services; children?: ReactNode }) {
+  return <ServicesContext.Provider value={services}>{children}</ServicesContext.Provider>;
+}
+
+export function useServices(): Services {
+  const services = useContext(ServicesContext);
+  if (!services) throw new Error('useServices() must be used inside <ServicesProvider>');
+  return services;
+}
+
+export function usePlatform(): Platform {
+  return useServices().platform;
+}
+
+/** Redraws the calling component whenever the notifier announces a change. */
+export function useNotifier<T extends ChangeNotifier>(notifier: T): T {
+  useSyncExternalStore(notifier.subscribe, notifier.getVersion, notifier.getVersion);
+  return notifier;
+}
+
+export function useSession(): Session {
+  const services = useContext(ServicesContext);
+  if (!services) throw new Error('useSession() must be used inside <ServicesProvider>');
+  if (!services.session) throw new Error('useSession(): the ServicesProvider holds no Session');
+  return useNotifier(services.session);
+}
