@@ -1,0 +1,11 @@
+// Installs the theme: the bundled typeface, the global style sheet and the custom properties on :root.
+// Imported once, for its effects, by the app's entry (and by the component gallery).
+import '@fontsource/plus-jakarta-sans/latin-400.css';
+import '@fontsource/plus-jakarta-sans/latin-500.css';
+import '@fontsource/plus-jakarta-sans/latin-600.css';
+import '@fontsource/plus-jakarta-sans/latin-700.css';
+import '@fontsource/plus-jakarta-sans/latin-800.css';
+import './global.css';
+import { applyTheme, BrandTheme } from './brandTheme';
+
+if (typeof document !== 'undefined') applyTheme(document.documentElement, BrandTheme.dark());
