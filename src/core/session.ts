@@ -1,12 +1,254 @@
+import { BaProfile } from '../models/baProfile';
+import {
+  asObject,
+  isJsonObject,
+  type JsonObject,
+  optionalList,
+  optionalString,
+  requireObject,
+  requireString,
+  textOf,
+} from '../models/decode';
+import { MouStatus } from '../models/mouStatus';
+import { UsageToday } from '../models/usageToday';
+import { type ApiClient, parseError } from './apiClient';
 import { ChangeNotifier } from './changeNotifier';
+import { log } from './log';
+import type { SecureStore } from './secureStore';
 
-// Sign-in and account state; the operations follow.
+/**
+ * Whether somebody is signed in and what the backend says about the account. The redirect rules
+ * decide from this alone which screen may be shown, so every change that matters ends with an
+ * announcement.
+ */
 export class Session extends ChangeNotifier {
+  readonly api: ApiClient;
+  readonly #store: SecureStore;
+
+  #token: string | null = null;
+  #profile: BaProfile | null = null;
+  #usageToday: UsageToday | null = null;
+  #kycStatus: string | null = null;
+  #rejectionReason: string | null = null;
+  #kycMissing: readonly string[] = [];
+  #blockedCode: string | null = null;
+  #blockedMessage: string | null = null;
+  #mustChangePin = false;
+  #mou: MouStatus | null = null;
+  #mouPromptDismissed = false;
+
+  constructor(api: ApiClient, store: SecureStore) {
+    super();
+    this.api = api;
+    this.#store = store;
+    api.onUnauthorized = () => this.#onUnauthorized();
+    api.onKycNotApproved = (data) => this.#onKycNotApproved(data);
+    api.onPinMustChange = () => this.#onPinMustChange();
+    api.onAccountBlocked = (code, message) => this.#onAccountBlocked(code, message);
+  }
+
   get token(): string | null {
-    return null;
+    return this.#token;
+  }
+  get profile(): BaProfile | null {
+    return this.#profile;
+  }
+  get usageToday(): UsageToday | null {
+    return this.#usageToday;
+  }
+  get kycStatus(): string | null {
+    return this.#kycStatus;
+  }
+  get rejectionReason(): string | null {
+    return this.#rejectionReason;
+  }
+  get kycMissing(): readonly string[] {
+    return this.#kycMissing;
+  }
+  get blockedCode(): string | null {
+    return this.#blockedCode;
+  }
+  get blockedMessage(): string | null {
+    return this.#blockedMessage;
+  }
+  get mustChangePin(): boolean {
+    return this.#mustChangePin;
+  }
+  get mou(): MouStatus | null {
+    return this.#mou;
+  }
+  get mouPromptDismissed(): boolean {
+    return this.#mouPromptDismissed;
   }
 
   get isSignedIn(): boolean {
-    return this.token !== null;
+    return this.#token !== null;
   }
+  get isKycApproved(): boolean {
+    return this.#kycStatus === 'approved';
+  }
+  get isAccountBlocked(): boolean {
+    return this.#blockedCode !== null;
+  }
+  get showMouPrompt(): boolean {
+    return this.#mou?.required === true && !this.#mou.signed && !this.#mouPromptDismissed;
+  }
+
+  /** Picks up the stored sign-in at start-up. Announces only when a token was stored. */
+  async tryRestoreSession(): Promise<void> {
+    const stored = await this.#store.getToken();
+    if (!stored) return;
+    this.#token = stored;
+    try {
+      await this.#loadProfile();
+    } catch (error) {
+      log('SESSION', `restore failed: ${describeFailure(error)}`);
+      // A demanded PIN change keeps the token so that the user can set the new PIN. A sign-in or
+      // sign-out that happened meanwhile owns the token now and is left alone.
+      if (!this.#mustChangePin && this.#token === stored) {
+        this.#token = null;
+        await this.#store.clearToken();
+      }
+    }
+    this.notifyListeners();
+  }
+
+  loginWithPin(mobile: string, pin: string): Promise<void> {
+    return this.#authenticate('/ba/auth/login', { mobile, pin });
+  }
+
+  register(mobile: string, name: string, pin: string): Promise<void> {
+    return this.#authenticate('/ba/auth/register', { mobile, name, pin });
+  }
+
+  async #authenticate(path: string, body: JsonObject): Promise<void> {
+    const payload = asObject(await this.api.post(path, body), path);
+    const token = requireString(payload, 'token', path);
+    const mustChangePin = payload.must_change_pin === true;
+    this.#token = token;
+    this.#mustChangePin = mustChangePin;
+    await this.#store.setToken(token);
+    log('SESSION', `${path} ok must_change_pin=${mustChangePin}`);
+    // Until the PIN is changed the backend answers nothing else, so the profile waits.
+    if (!mustChangePin) await this.#loadProfile();
+    this.notifyListeners();
+  }
+
+  async changePin(currentPin: string, newPin: string): Promise<void> {
+    await this.api.post('/ba/auth/change-pin', { current_pin: currentPin, new_pin: newPin });
+    this.#mustChangePin = false;
+    log('SESSION', 'change-pin ok — flag cleared');
+    await this.refreshProfile();
+  }
+
+  /** Signs out on this device only; the backend is not told. */
+  async logout(): Promise<void> {
+    this.#clearAccount();
+    this.#blockedCode = null;
+    this.#blockedMessage = null;
+    await this.#store.clearToken();
+    this.notifyListeners();
+  }
+
+  async refreshProfile(): Promise<void> {
+    await this.#loadProfile();
+    this.notifyListeners();
+  }
+
+  dismissMouPrompt(): void {
+    this.#mouPromptDismissed = true;
+    this.notifyListeners();
+  }
+
+  dismissAccountBlocked(): void {
+    this.#blockedCode = null;
+    this.#blockedMessage = null;
+    this.notifyListeners();
+  }
+
+  /** Loads GET /ba/me into the fields. Decodes everything before changing anything; does not announce. */
+  async #loadProfile(): Promise<void> {
+    const payload = asObject(await this.api.get('/ba/me'), '/ba/me');
+    const ba = requireObject(payload, 'ba');
+    const profile = BaProfile.fromJson(ba);
+    const usageJson = payload.usage_today;
+    const usage = usageJson === undefined || usageJson === null ? null : UsageToday.fromJson(usageJson);
+    const status = optionalString(ba, 'kyc_status', 'ba') ?? optionalString(payload, 'kyc_status');
+    const reason =
+      optionalString(ba, 'rejection_reason', 'ba') ?? optionalString(payload, 'rejection_reason');
+    const missing = (optionalList(payload, 'kyc_missing') ?? []).map(textOf);
+    const mou = isJsonObject(payload.mou) ? MouStatus.fromJson(payload.mou) : null;
+
+    this.#profile = profile;
+    if (usage) this.#usageToday = usage;
+    this.#applyKyc(status, reason, missing);
+    if (this.#kycStatus === null) {
+      log('SESSION', 'WARNING: /ba/me returned no kyc_status — BA will be gated. Check the response shape.');
+    }
+    this.#mou = mou;
+    log(
+      'SESSION',
+      `/ba/me ba_id=${profile.id} kyc_status=${this.#kycStatus ?? 'null'} kyc_missing=${this.#kycMissing.length}` +
+        ` rejected=${this.#rejectionReason !== null} -> isKycApproved=${this.isKycApproved}` +
+        ` | mou required=${mou?.required ?? false} signed=${mou?.signed ?? false} missing=${mou?.missing.length ?? 0}`,
+    );
+  }
+
+  #applyKyc(status: string | null, reason: string | null, missing: readonly string[] | null): void {
+    if (status !== null) this.#kycStatus = status;
+    this.#rejectionReason = reason;
+    if (missing !== null) this.#kycMissing = missing;
+  }
+
+  #clearKyc(): void {
+    this.#kycStatus = null;
+    this.#rejectionReason = null;
+    this.#kycMissing = [];
+  }
+
+  #clearMou(): void {
+    this.#mou = null;
+    this.#mouPromptDismissed = false;
+  }
+
+  #clearAccount(): void {
+    this.#token = null;
+    this.#profile = null;
+    this.#usageToday = null;
+    this.#mustChangePin = false;
+    this.#clearKyc();
+    this.#clearMou();
+  }
+
+  #onUnauthorized(): void {
+    // The client has deleted the stored token already; a blocked state stays.
+    this.#clearAccount();
+    this.notifyListeners();
+  }
+
+  #onKycNotApproved(data: JsonObject): void {
+    const status = typeof data.kyc_status === 'string' ? data.kyc_status : null;
+    const reason = typeof data.rejection_reason === 'string' ? data.rejection_reason : null;
+    this.#applyKyc(status, reason, null);
+    this.notifyListeners();
+  }
+
+  #onPinMustChange(): void {
+    if (this.#mustChangePin) return;
+    this.#mustChangePin = true;
+    this.notifyListeners();
+  }
+
+  #onAccountBlocked(code: string, message: string): void {
+    this.#blockedCode = code;
+    this.#blockedMessage = message;
+    this.#clearAccount();
+    void this.#store.clearToken();
+    this.notifyListeners();
+  }
+}
+
+function describeFailure(error: unknown): string {
+  // The error record holds status, code and the user-facing message, never request data.
+  return parseError(error).toString();
 }

@@ -50,7 +50,10 @@ export interface PickedImage {
 
 export interface ImagePicker {
   /** Resolves to null when the user cancels. */
-  pick(source: 'camera' | 'gallery', options: { maxWidth: number; maxHeight: number; quality: number }): Promise<PickedImage | null>;
+  pick(
+    source: 'camera' | 'gallery',
+    options: { maxWidth: number; maxHeight: number; quality: number },
+  ): Promise<PickedImage | null>;
 }
 
 /** Statuses of the update-package facility. */

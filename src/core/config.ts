@@ -1,0 +1,59 @@
+// Built-in settings fixed at build time.
+
+export class ConfigError extends Error {
+  override readonly name = 'ConfigError';
+}
+
+const API_PATH = '/api/v1';
+
+function isLoopbackHost(hostname: string): boolean {
+  if (hostname === 'localhost' || hostname === '[::1]') return true;
+  const parts = hostname.split('.');
+  return (
+    parts.length === 4 && parts[0] === '127' && parts.every((p) => /^\d{1,3}$/.test(p) && Number(p) <= 255)
+  );
+}
+
+/**
+ * The backend's base URL: the configured origin, or else the page's own origin, followed by /api/v1.
+ * Only https is accepted, except plain http to a loopback host in a development build.
+ */
+export function resolveBackendBaseUrl(input: {
+  configuredOrigin: string | undefined;
+  pageOrigin: string | undefined;
+  devBuild: boolean;
+}): string {
+  const raw = input.configuredOrigin?.trim() || input.pageOrigin;
+  if (!raw) throw new ConfigError('No backend origin: set VITE_BACKEND_ORIGIN');
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(`Backend origin is not a URL: ${raw}`);
+  }
+  if (url.protocol === 'http:') {
+    if (!isLoopbackHost(url.hostname)) {
+      throw new ConfigError(`Backend origin must use https: ${url.origin}`);
+    }
+    if (!input.devBuild) {
+      throw new ConfigError(`Plain http is refused in a release build: ${url.origin}`);
+    }
+  } else if (url.protocol !== 'https:') {
+    throw new ConfigError(`Backend origin must use https: ${raw}`);
+  }
+  return `${url.origin}${API_PATH}`;
+}
+
+export function backendBaseUrl(): string {
+  return resolveBackendBaseUrl({
+    configuredOrigin: import.meta.env.VITE_BACKEND_ORIGIN,
+    pageOrigin: typeof location === 'undefined' ? undefined : location.origin,
+    devBuild: __DEV_BUILD__,
+  });
+}
+
+export const STUN_PORT = 19302;
+
+export function stunHost(): string {
+  return import.meta.env.VITE_STUN_HOST?.trim() || 'stun.l.google.com';
+}
