@@ -1,0 +1,105 @@
+import { type CSSProperties, type InputHTMLAttributes, type ReactNode, type Ref, useId } from 'react';
+import styles from './TextField.module.css';
+
+type NativeInputProps = Omit<
+  InputHTMLAttributes<HTMLInputElement>,
+  'value' | 'onChange' | 'disabled' | 'placeholder' | 'prefix' | 'children'
+>;
+
+export interface TextFieldProps extends NativeInputProps {
+  label: string;
+  value: string;
+  /** Receives the new text on every edit. */
+  onChange: (text: string) => void;
+  /** Shown inside the empty field once the label has floated. */
+  hint?: string;
+  /** Shown under the field; also colours the outline and the label. */
+  errorText?: string | null;
+  /** Shown under the field when there is no error. */
+  helperText?: string;
+  enabled?: boolean;
+  /** A fixed area in front of the input (e.g. a country code), always shown. */
+  prefix?: ReactNode;
+  /** px */
+  prefixWidth?: number;
+  suffix?: ReactNode;
+  inputRef?: Ref<HTMLInputElement>;
+  className?: string;
+}
+
+/**
+ * The themed text field: filled with `surface`, radius 12, 16 px inner margin, a floating label, and an
+ * outline that is 1 px `border`, 2 px `brand` when focused, 1 px `danger` on error and absent when disabled.
+ */
+export function TextField({
+  label,
+  value,
+  onChange,
+  hint,
+  errorText,
+  helperText,
+  enabled = true,
+  prefix,
+  prefixWidth = 48,
+  suffix,
+  inputRef,
+  className,
+  id,
+  ...rest
+}: TextFieldProps) {
+  const autoId = useId();
+  const inputId = id ?? `field${autoId}`;
+  const noteId = `${inputId}-note`;
+  const error = errorText ?? null;
+  const note = error ?? helperText;
+  const classes = [
+    styles.field,
+    value !== '' && styles.filled,
+    error !== null && styles.error,
+    !enabled && styles.disabled,
+    prefix !== undefined && styles.withPrefix,
+    className,
+  ]
+    .filter(Boolean)
+    .join(' ');
+  return (
+    <div
+      className={classes}
+      style={prefix !== undefined ? ({ '--prefix-width': `${prefixWidth}px` } as CSSProperties) : undefined}
+    >
+      <div className={styles.box}>
+        {prefix !== undefined && (
+          <div className={styles.prefix} style={{ width: prefixWidth }}>
+            {prefix}
+          </div>
+        )}
+        <input
+          {...rest}
+          id={inputId}
+          className={styles.input}
+          value={value}
+          placeholder={hint}
+          disabled={!enabled}
+          aria-invalid={error !== null || undefined}
+          aria-describedby={note ? noteId : undefined}
+          ref={inputRef}
+          onChange={(e) => onChange(e.target.value)}
+        />
+        {suffix !== undefined && <div className={styles.suffix}>{suffix}</div>}
+        <label htmlFor={inputId} className={styles.label}>
+          {label}
+        </label>
+        <fieldset className={styles.outline} aria-hidden="true">
+          <legend className={styles.legend}>
+            <span>{label}</span>
+          </legend>
+        </fieldset>
+      </div>
+      {note && (
+        <div id={noteId} className={error !== null ? styles.errorText : styles.helperText}>
+          {note}
+        </div>
+      )}
+    </div>
+  );
+}
