@@ -1,0 +1,111 @@
+import type {
+  AudioRoute,
+  Haptics,
+  ImagePicker,
+  Lifecycle,
+  NetworkState,
+  Permissions,
+  Platform,
+  Remove,
+} from '../types';
+import { WebEncryptedStorage } from './encryptedStorage';
+import { WebUpdatePackageInstaller } from './updatePackage';
+
+export function notAvailable(facility: string): Error {
+  return new Error(`${facility} is not available on this platform yet`);
+}
+
+export class WebHaptics implements Haptics {
+  async light(): Promise<void> {
+    this.#vibrate(10);
+  }
+
+  async medium(): Promise<void> {
+    this.#vibrate(20);
+  }
+
+  #vibrate(ms: number): void {
+    // Missing in some browsers, and refused before the first user gesture; a tick is not worth an error.
+    try {
+      globalThis.navigator?.vibrate?.(ms);
+    } catch {
+      // ignored
+    }
+  }
+}
+
+export class WebLifecycle implements Lifecycle {
+  readonly #back = new Set<{ fn: () => void }>();
+
+  onResume(listener: () => void): Remove {
+    const handler = () => {
+      if (document.visibilityState === 'visible') listener();
+    };
+    document.addEventListener('visibilitychange', handler);
+    return () => document.removeEventListener('visibilitychange', handler);
+  }
+
+  onBackButton(listener: () => void): Remove {
+    const entry = { fn: listener };
+    this.#back.add(entry);
+    return () => {
+      this.#back.delete(entry);
+    };
+  }
+
+  /** Delivers a back press (the browser's Back, as the navigation layer sees it) to the listeners. */
+  pressBack(): number {
+    const entries = [...this.#back];
+    for (const entry of entries) entry.fn();
+    return entries.length;
+  }
+
+  async exitApp(): Promise<void> {
+    window.close();
+  }
+
+  async installedBuild(): Promise<number> {
+    return __APP_BUILD__;
+  }
+}
+
+export class WebNetwork implements NetworkState {
+  onOnline(listener: () => void): Remove {
+    window.addEventListener('online', listener);
+    return () => window.removeEventListener('online', listener);
+  }
+
+  async isOnline(): Promise<boolean> {
+    return navigator.onLine;
+  }
+}
+
+export const unavailablePermissions: Permissions = {
+  microphoneStatus: () => Promise.reject(notAvailable('The microphone permission')),
+  requestMicrophone: () => Promise.reject(notAvailable('The microphone permission')),
+  cameraStatus: () => Promise.reject(notAvailable('The camera permission')),
+  requestCamera: () => Promise.reject(notAvailable('The camera permission')),
+  openAppSettings: () => Promise.reject(notAvailable("The app's settings page")),
+};
+
+export const unavailableImagePicker: ImagePicker = {
+  pick: () => Promise.reject(notAvailable('The image picker')),
+};
+
+export const unavailableAudioRoute: AudioRoute = {
+  setSpeaker: () => Promise.reject(notAvailable('Choosing the loudspeaker')),
+};
+
+export function createWebPlatform(): Platform {
+  return {
+    kind: 'web',
+    storage: new WebEncryptedStorage(),
+    haptics: new WebHaptics(),
+    lifecycle: new WebLifecycle(),
+    permissions: unavailablePermissions,
+    imagePicker: unavailableImagePicker,
+    updateInstaller: new WebUpdatePackageInstaller({ allowLoopbackHttp: __DEV_BUILD__ }),
+    audioRoute: unavailableAudioRoute,
+    network: new WebNetwork(),
+  };
+}
