@@ -1,16 +1,66 @@
+import type { WebSocket } from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
 import type { SipBackend, SipSettings } from './contract';
+import { type SipPath, SipServer, type SipSnapshot } from './sipServer';
 
 export type { SipBackend, SipSettings } from './contract';
+export type { SipSnapshot } from './sipServer';
+
+export interface SipHandle {
+  /** Ends every call and socket for good (server shutdown). */
+  close(): Promise<void>;
+  /** Drops every SIP socket and refuses new upgrades with 503 until start(). */
+  stop(): void;
+  /** Accepts SIP sockets again after stop(). */
+  start(): void;
+  readonly running: boolean;
+  /** The simulated lead ends the call now: BYE when answered, 480 while ringing. False when no such call. */
+  hangup(callId: number): boolean;
+  /** Sockets, registrations and calls, for tests and the admin API. */
+  snapshot(): SipSnapshot;
+}
 
 /**
  * Mounts the SIP-over-WebSocket endpoints on the devserver's Fastify instance. Call it after
- * @fastify/websocket is registered and before listen(). Returns a closer for shutdown.
+ * @fastify/websocket is registered and before listen(). Both paths speak the same SIP; the primary
+ * one refuses upgrades while settings.refusePrimary is true (read at each connection).
  */
 export async function attachSip(
-  _app: FastifyInstance,
-  _backend: SipBackend,
-  _settings: SipSettings,
-): Promise<{ close(): Promise<void> }> {
-  return { close: async () => {} };
+  app: FastifyInstance,
+  backend: SipBackend,
+  settings: SipSettings,
+): Promise<SipHandle> {
+  const server = new SipServer(backend, settings, (event, fields) => {
+    app.log.info({ area: 'sip', ...fields }, `[SIP] ${event}`);
+  });
+
+  await app.register(async (scope) => {
+    const pathOf = (url: string | undefined): SipPath =>
+      url === settings.primaryPath ? 'primary' : 'fallback';
+    scope.addHook('preValidation', async (request, reply) => {
+      if (!server.accepts(pathOf(request.routeOptions.url))) {
+        return reply.code(503).header('Retry-After', '5').send({
+          success: false,
+          message: 'SIP endpoint unavailable',
+          code: 'SIP_UNAVAILABLE',
+        });
+      }
+    });
+    for (const path of [settings.primaryPath, settings.fallbackPath]) {
+      scope.get(path, { websocket: true }, (socket: WebSocket, request) => {
+        server.accept(socket, pathOf(request.routeOptions.url));
+      });
+    }
+  });
+
+  return {
+    close: () => server.close(),
+    stop: () => server.stop(),
+    start: () => server.start(),
+    get running() {
+      return server.running;
+    },
+    hangup: (callId) => server.hangup(callId),
+    snapshot: () => server.snapshot(),
+  };
 }
