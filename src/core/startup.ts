@@ -1,0 +1,43 @@
+import type { Platform } from '../platform/types';
+import { ApiClient } from './apiClient';
+import { log } from './log';
+import { SecureStore } from './secureStore';
+import { Session } from './session';
+
+export const RESTORE_WAIT_MS = 5000;
+
+export interface CoreServices {
+  platform: Platform;
+  store: SecureStore;
+  api: ApiClient;
+  session: Session;
+}
+
+/** Creates the long-lived services in their order; each lives as long as the app. */
+export function createCoreServices(platform: Platform, options: { baseUrl?: string } = {}): CoreServices {
+  const store = new SecureStore(platform.storage);
+  const api = new ApiClient(store, options.baseUrl === undefined ? {} : { baseUrl: options.baseUrl });
+  const session = new Session(api, store);
+  return { platform, store, api, session };
+}
+
+/**
+ * Waits for the stored sign-in at most `ms`. A restore that takes longer is not cancelled: it goes
+ * on and announces its result when it ends.
+ */
+export async function restoreWithin(session: Session, ms = RESTORE_WAIT_MS): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('restore wait elapsed')), ms);
+  });
+  const restore = session.tryRestoreSession();
+  // Keeps a late failure of the background restore from surfacing as an unhandled rejection.
+  restore.catch(() => {});
+  try {
+    await Promise.race([restore, limit]);
+  } catch {
+    log('MAIN', 'session restore timed out — continuing without session');
+  } finally {
+    clearTimeout(timer);
+  }
+}
