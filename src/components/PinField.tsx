@@ -1,0 +1,175 @@
+import visibilitySvg from '@material-symbols/svg-400/rounded/visibility.svg?raw';
+import visibilityOffSvg from '@material-symbols/svg-400/rounded/visibility_off.svg?raw';
+import { type KeyboardEvent, useEffect, useId, useReducer, useRef, useState } from 'react';
+import { usePlatform } from '../core/services';
+import { Icon } from './Icon';
+import styles from './PinField.module.css';
+import type { PinFieldController, PinFieldHandle } from './pinFieldController';
+
+export { PinFieldController } from './pinFieldController';
+
+const BOXES = 6;
+const DOT = '●';
+const emptyBoxes = () => Array.from({ length: BOXES }, () => '');
+
+export interface PinFieldProps {
+  label: string;
+  hint?: string | null;
+  /** Shown under the boxes; its presence also colours them. */
+  errorText?: string | null;
+  controller: PinFieldController;
+  /** The joined digits, after every change. */
+  onChanged?: (value: string) => void;
+  enabled?: boolean;
+}
+
+/** Six single-digit boxes under a caption, with a show/hide toggle. */
+export function PinField({ label, hint, errorText, controller, onChanged, enabled = true }: PinFieldProps) {
+  const { haptics } = usePlatform();
+  const id = useId();
+  // The digits live in a ref so that one event (a paste) can read and write several boxes at once.
+  const boxes = useRef<string[]>(emptyBoxes());
+  const inputs = useRef<Array<HTMLInputElement | null>>([]);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [obscured, setObscured] = useState(true);
+  const [focused, setFocused] = useState<number | null>(null);
+
+  const latest = useRef({ controller, onChanged });
+  useEffect(() => {
+    latest.current = { controller, onChanged };
+  });
+
+  const publish = () => {
+    const value = boxes.current.join('');
+    latest.current.controller.updateValue(value);
+    latest.current.onChanged?.(value);
+  };
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: publish reads refs only
+  useEffect(() => {
+    const handle: PinFieldHandle = {
+      clear() {
+        boxes.current = emptyBoxes();
+        redraw();
+        publish();
+      },
+    };
+    controller.attach(handle);
+    return () => controller.detach(handle);
+  }, [controller]);
+
+  const focusBox = (index: number) => inputs.current[index]?.focus();
+  const releaseFocus = () => {
+    const active = document.activeElement;
+    if (active instanceof HTMLElement && inputs.current.includes(active as HTMLInputElement)) active.blur();
+  };
+
+  const onBoxChanged = (index: number, raw: string) => {
+    const held = boxes.current[index] ?? '';
+    // While obscured the box shows a dot for its digit; put the digit back before reading the edit.
+    const text = (obscured ? raw.replaceAll(DOT, held) : raw).replace(/\D/g, '').slice(0, BOXES);
+    if (text === held) {
+      redraw(); // a rejected character: show the old text again
+      return;
+    }
+    const next = [...boxes.current];
+    if (text.length > 1) {
+      const digits = [...text];
+      for (let k = 0; k < digits.length && index + k < BOXES; k++) next[index + k] = digits[k] ?? '';
+      boxes.current = next;
+      const target = Math.min(index + digits.length, BOXES - 1);
+      if (next.join('').length === BOXES) releaseFocus();
+      else focusBox(target);
+    } else if (text.length === 1) {
+      next[index] = text;
+      boxes.current = next;
+      haptics.light().catch(() => {});
+      if (index === BOXES - 1) releaseFocus();
+      else focusBox(index + 1);
+    } else {
+      next[index] = '';
+      boxes.current = next;
+    }
+    redraw();
+    publish();
+  };
+
+  const onKeyDown = (index: number, event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key !== 'Backspace') return;
+    if (boxes.current[index] !== '' || index === 0) return;
+    event.preventDefault();
+    const next = [...boxes.current];
+    next[index - 1] = '';
+    boxes.current = next;
+    focusBox(index - 1);
+    redraw();
+    publish();
+  };
+
+  const error = errorText ?? null;
+  const noteId = `${id}-note`;
+  return (
+    <fieldset className={styles.pin} aria-labelledby={`${id}-label`}>
+      <div className={styles.header}>
+        <span id={`${id}-label`} className={`text-title-small ${styles.caption}`}>
+          {label}
+        </span>
+        <button
+          type="button"
+          className={`text-label-large ${styles.toggle}`}
+          disabled={!enabled}
+          aria-pressed={!obscured}
+          aria-label={obscured ? `Show ${label}` : `Hide ${label}`}
+          onClick={() => setObscured((o) => !o)}
+        >
+          <Icon svg={obscured ? visibilitySvg : visibilityOffSvg} size={18} />
+          {obscured ? 'Show' : 'Hide'}
+        </button>
+      </div>
+      {hint && <div className={`text-body-small ${styles.hint}`}>{hint}</div>}
+      <div className={styles.boxes}>
+        {boxes.current.map((digit, i) => {
+          const classes = [
+            styles.box,
+            digit !== '' && styles.filled,
+            focused === i && styles.focused,
+            error !== null && styles.error,
+            !enabled && styles.disabled,
+            obscured ? styles.obscured : styles.shown,
+          ]
+            .filter(Boolean)
+            .join(' ');
+          return (
+            <input
+              // biome-ignore lint/suspicious/noArrayIndexKey: the six boxes are fixed positions
+              key={i}
+              ref={(el) => {
+                inputs.current[i] = el;
+              }}
+              className={classes}
+              type="text"
+              inputMode="numeric"
+              pattern="[0-9]*"
+              autoComplete="off"
+              spellCheck={false}
+              aria-label={`${label} digit ${i + 1}`}
+              aria-invalid={error !== null || undefined}
+              aria-describedby={error !== null ? noteId : undefined}
+              disabled={!enabled}
+              value={obscured && digit !== '' ? DOT : digit}
+              onChange={(e) => onBoxChanged(i, e.target.value)}
+              onKeyDown={(e) => onKeyDown(i, e)}
+              onFocus={() => setFocused(i)}
+              onBlur={() => setFocused((f) => (f === i ? null : f))}
+            />
+          );
+        })}
+      </div>
+      {error !== null && (
+        <div id={noteId} className={`text-body-small ${styles.errorText}`}>
+          {error}
+        </div>
+      )}
+    </fieldset>
+  );
+}
