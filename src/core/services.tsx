@@ -2,6 +2,7 @@ import { createContext, type ReactNode, useContext, useSyncExternalStore } from 
 import type { Platform } from '../platform/types';
 import type { ChangeNotifier } from './changeNotifier';
 import type { Session } from './session';
+import type { UpdateService } from './updateService';
 
 /** The long-lived objects that main.tsx creates once and hands to every screen. */
 export interface Services {
@@ -10,8 +11,7 @@ export interface Services {
   session?: Session;
   /** The VoIP service; typed by its own module once it exists. */
   sipService?: ChangeNotifier;
-  /** The update service; typed by its own module once it exists. */
-  updateService?: ChangeNotifier;
+  updateService?: UpdateService;
 }
 
 const ServicesContext = createContext<Services | null>(null);
@@ -41,4 +41,12 @@ export function useSession(): Session {
   if (!services) throw new Error('useSession() must be used inside <ServicesProvider>');
   if (!services.session) throw new Error('useSession(): the ServicesProvider holds no Session');
   return useNotifier(services.session);
+}
+
+export function useUpdateService(): UpdateService {
+  const services = useContext(ServicesContext);
+  if (!services) throw new Error('useUpdateService() must be used inside <ServicesProvider>');
+  if (!services.updateService)
+    throw new Error('useUpdateService(): the ServicesProvider holds no UpdateService');
+  return useNotifier(services.updateService);
 }

@@ -1,0 +1,92 @@
+import { createContext, type ReactNode, useContext, useMemo, useRef } from 'react';
+import { type Location, useLocation, useNavigate } from 'react-router';
+
+/** A location remembered beneath pushed screens, with the extra value it was opened with. */
+export interface StackEntry {
+  pathname: string;
+  search: string;
+  hash: string;
+  key: string;
+  extra: unknown;
+}
+
+/**
+ * History state of every entry the app creates. `below` lists what is drawn underneath, bottom
+ * first: the shell (or another full screen) and then each pushed screen under the current one.
+ */
+export interface NavState {
+  below?: StackEntry[];
+  extra?: unknown;
+}
+
+export function navStateOf(location: Location): NavState {
+  const state = location.state;
+  return typeof state === 'object' && state !== null ? (state as NavState) : {};
+}
+
+export function stackEntryOf(location: Location): StackEntry {
+  return {
+    pathname: location.pathname,
+    search: location.search,
+    hash: location.hash,
+    key: location.key,
+    extra: navStateOf(location).extra,
+  };
+}
+
+export interface Navigation {
+  /** Replaces the location (tabs, sign-in and sign-up, redirects); pushed screens are dropped. */
+  go(path: string): void;
+  /** Opens a screen above the current one; `extra` travels with it. */
+  push(path: string, extra?: unknown): void;
+  /** Closes the topmost pushed screen; with none, goes home. */
+  pop(): void;
+  /** Whether a pushed screen is open. */
+  canPop(): boolean;
+}
+
+const NavigationContext = createContext<Navigation | null>(null);
+
+/** Provides go/push/pop bound to the real (top) location, whichever layer a screen is drawn in. */
+export function NavigationProvider({ children }: { children: ReactNode }) {
+  const navigate = useNavigate();
+  const location = useLocation();
+  const current = useRef(location);
+  current.current = location;
+
+  const nav = useMemo<Navigation>(
+    () => ({
+      go: (path) => navigate(path, { replace: true }),
+      push: (path, extra) => {
+        const here = current.current;
+        const below = [...(navStateOf(here).below ?? []), stackEntryOf(here)];
+        const state: NavState = { below, extra };
+        navigate(path, { state });
+      },
+      pop: () => {
+        if ((navStateOf(current.current).below?.length ?? 0) > 0) navigate(-1);
+        else navigate('/', { replace: true });
+      },
+      canPop: () => (navStateOf(current.current).below?.length ?? 0) > 0,
+    }),
+    [navigate],
+  );
+  return <NavigationContext.Provider value={nav}>{children}</NavigationContext.Provider>;
+}
+
+export function useNav(): Navigation {
+  const nav = useContext(NavigationContext);
+  if (!nav) throw new Error('useNav() must be used inside the app root');
+  return nav;
+}
+
+/** The extra value the current screen was opened with, when it has the expected type. */
+export function useExtra(): unknown {
+  return navStateOf(useLocation()).extra;
+}
+
+/** Path ids are decimal integers; anything else is not a screen. */
+export function parseRouteId(raw: string | undefined): number | null {
+  if (raw === undefined || !/^\d{1,15}$/.test(raw)) return null;
+  return Number(raw);
+}
