@@ -164,6 +164,12 @@ describe('PinField', () => {
   });
 });
 
+function SwappingOwner(props: { first: PinFieldController; swap: { to: (c: PinFieldController) => void } }) {
+  const [c, setC] = useState(props.first);
+  props.swap.to = setC;
+  return <PinField label="PIN" controller={c} />;
+}
+
 describe('PinFieldController', () => {
   it('announces only when the value changes', () => {
     const c = new PinFieldController();
@@ -180,19 +186,14 @@ describe('PinFieldController', () => {
     const platform = createFakePlatform();
     const first = new PinFieldController();
     const second = new PinFieldController();
-    let swap: () => void = () => {};
-    function Owner() {
-      const [c, setC] = useState(first);
-      swap = () => setC(second);
-      return <PinField label="PIN" controller={c} />;
-    }
+    const swap = { to: (_c: PinFieldController) => {} };
     const view = render(
       <ServicesProvider services={{ platform }}>
-        <Owner />
+        <SwappingOwner first={first} swap={swap} />
       </ServicesProvider>,
     );
     expect(first.isAttached).toBe(true);
-    act(() => swap());
+    act(() => swap.to(second));
     expect(first.isAttached).toBe(false);
     expect(second.isAttached).toBe(true);
     const user = userEvent.setup();
