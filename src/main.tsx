@@ -1,8 +1,9 @@
 import { type ComponentType, lazy, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
+import { BaApp } from './app/BaApp';
 import { log } from './core/log';
-import { ServicesProvider, useSession } from './core/services';
-import { createCoreServices, restoreWithin } from './core/startup';
+import { ServicesProvider } from './core/services';
+import { createCoreServices, createUpdateService, restoreWithin } from './core/startup';
 import { createPlatform } from './platform/createPlatform';
 
 // The component gallery exists in development builds only; the glob keeps the build working
@@ -12,16 +13,6 @@ const galleryModules: Record<string, () => Promise<{ default: ComponentType }>> 
   : {};
 const loadGallery = galleryModules['./features/gallery/GalleryPage.tsx'];
 const GalleryPage = loadGallery ? lazy(loadGallery) : null;
-
-function StartPage() {
-  const session = useSession();
-  return (
-    <main>
-      <h1>Brevano</h1>
-      <p>{session.isSignedIn ? 'Signed in' : 'Not signed in'}</p>
-    </main>
-  );
-}
 
 function StartFailure({ message }: { message: string }) {
   return (
@@ -35,8 +26,10 @@ function StartFailure({ message }: { message: string }) {
 async function start(container: HTMLElement): Promise<void> {
   const root = createRoot(container);
   let services: ReturnType<typeof createCoreServices>;
+  let updateService: ReturnType<typeof createUpdateService>;
   try {
     services = createCoreServices(createPlatform());
+    updateService = createUpdateService(services.platform, services.api);
   } catch (error) {
     // A misconfigured build (for example plain http to a remote backend) stops here, visibly.
     const message = error instanceof Error ? error.message : String(error);
@@ -48,16 +41,17 @@ async function start(container: HTMLElement): Promise<void> {
   await restoreWithin(services.session);
 
   const showGallery = __DEV_BUILD__ && GalleryPage !== null && location.pathname === '/__gallery';
+  const shared = { platform: services.platform, session: services.session, updateService };
   root.render(
-    <ServicesProvider services={{ platform: services.platform, session: services.session }}>
-      {showGallery && GalleryPage ? (
+    showGallery && GalleryPage ? (
+      <ServicesProvider services={shared}>
         <Suspense fallback={null}>
           <GalleryPage />
         </Suspense>
-      ) : (
-        <StartPage />
-      )}
-    </ServicesProvider>,
+      </ServicesProvider>
+    ) : (
+      <BaApp services={shared} />
+    ),
   );
 }
 

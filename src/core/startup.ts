@@ -3,6 +3,7 @@ import { ApiClient } from './apiClient';
 import { log } from './log';
 import { SecureStore } from './secureStore';
 import { Session } from './session';
+import { UpdateService } from './updateService';
 
 export const RESTORE_WAIT_MS = 5000;
 
@@ -19,6 +20,14 @@ export function createCoreServices(platform: Platform, options: { baseUrl?: stri
   const api = new ApiClient(store, options.baseUrl === undefined ? {} : { baseUrl: options.baseUrl });
   const session = new Session(api, store);
   return { platform, store, api, session };
+}
+
+/** The update service, created after the VoIP service in the start-up order. */
+export function createUpdateService(platform: Platform, api: ApiClient): UpdateService {
+  return new UpdateService(api, {
+    installedBuild: () => platform.lifecycle.installedBuild(),
+    installer: platform.updateInstaller,
+  });
 }
 
 /**
