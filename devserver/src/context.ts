@@ -1,0 +1,25 @@
+import type { CallEngine } from './calls';
+import type { Db } from './db';
+import type { Faults } from './faults';
+import type { FileStore } from './files';
+import type { Settings } from './settings';
+import type { Clock } from './time';
+import type { VersionState } from './version';
+
+/** Everything the routes share. */
+export interface Ctx {
+  db: Db;
+  settings: Settings;
+  clock: Clock;
+  jwtKey: Uint8Array;
+  /** Per-start secret from which SIP passwords are derived. */
+  sipSecret: Buffer;
+  engine: CallEngine;
+  files: FileStore;
+  version: VersionState;
+  faults: Faults;
+  /** The port the server listens on (known after listen). */
+  port(): number;
+  /** Wipes the data and seeds it again. */
+  reset(): Promise<void>;
+}

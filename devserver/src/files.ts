@@ -1,0 +1,69 @@
+import { randomUUID } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+
+export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
+
+export type ImageKind = { mime: string; ext: string };
+
+/** The image type from the file's first bytes; the declared type and the name are not trusted. */
+export function sniffImage(buf: Buffer): ImageKind | null {
+  if (
+    buf.length >= 8 &&
+    buf.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+  ) {
+    return { mime: 'image/png', ext: 'png' };
+  }
+  if (buf.length >= 4 && buf[0] === 0xff && buf[1] === 0xd8 && buf[2] === 0xff) {
+    return { mime: 'image/jpeg', ext: 'jpg' };
+  }
+  if (
+    buf.length >= 12 &&
+    buf.toString('latin1', 0, 4) === 'RIFF' &&
+    buf.toString('latin1', 8, 12) === 'WEBP'
+  ) {
+    return { mime: 'image/webp', ext: 'webp' };
+  }
+  return null;
+}
+
+/** Stored uploads, under names the server picks. */
+export class FileStore {
+  readonly dir: string;
+  readonly #temporary: boolean;
+
+  constructor(dataDir: string, dbPath: string) {
+    if (dataDir) {
+      this.dir = join(dataDir, 'uploads');
+      this.#temporary = false;
+    } else if (dbPath === ':memory:') {
+      this.dir = mkdtempSync(join(tmpdir(), 'brevano-devserver-'));
+      this.#temporary = true;
+    } else {
+      this.dir = join(dirname(dbPath), 'uploads');
+      this.#temporary = false;
+    }
+    mkdirSync(this.dir, { recursive: true });
+  }
+
+  save(data: Buffer, ext: string): string {
+    const name = `${randomUUID()}.${ext}`;
+    writeFileSync(join(this.dir, name), data, { flag: 'wx' });
+    return name;
+  }
+
+  remove(name: string): void {
+    // Names come from save(), never from a client; still refuse anything that is not a bare name.
+    if (!/^[0-9a-f-]{36}\.[a-z]{3,4}$/.test(name)) return;
+    rmSync(join(this.dir, name), { force: true });
+  }
+
+  wipe(): void {
+    for (const f of readdirSync(this.dir)) rmSync(join(this.dir, f), { force: true, recursive: true });
+  }
+
+  close(): void {
+    if (this.#temporary) rmSync(this.dir, { recursive: true, force: true });
+  }
+}
