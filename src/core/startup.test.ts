@@ -1,0 +1,75 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deferred } from '../test/deferred';
+import { ok, startTestServer } from '../test/httpServer';
+import { captureLog } from '../test/logCapture';
+import { createTestServices } from '../test/services';
+import { restoreWithin } from './startup';
+
+const TIMED_OUT = '[MAIN] session restore timed out — continuing without session';
+
+beforeEach(() => {
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('restoreWithin', () => {
+  it('goes on after 5 s while the restore keeps running and announces later', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const server = await startTestServer();
+    try {
+      const { session, platform } = createTestServices(server.baseUrl);
+      platform.storage.entries.set('ba_jwt_token', 'tok-1');
+      const release = deferred();
+      const received = deferred();
+      server.on('GET', '/ba/me', () => {
+        received.resolve();
+        return {
+          ...ok({ ba: { id: 1, mobile: '+919876543210', kyc_status: 'approved' } }),
+          delay: release.promise,
+        };
+      });
+      const announced = vi.fn();
+      session.addListener(announced);
+      const log = captureLog();
+
+      let done = false;
+      const waiting = restoreWithin(session).then(() => {
+        done = true;
+      });
+      // vi.waitFor would move the fake clock on; wait for the request itself instead.
+      await received.promise;
+      await vi.advanceTimersByTimeAsync(4999);
+      expect(done).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await waiting;
+
+      expect(log.lines).toEqual([TIMED_OUT]);
+      expect(announced).not.toHaveBeenCalled();
+      const heard = new Promise<void>((resolve) => session.addListener(resolve));
+      release.resolve();
+      await heard;
+      expect(announced).toHaveBeenCalledTimes(1);
+      expect(session.isKycApproved).toBe(true);
+      log.stop();
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each([
+    ['finishes in time', () => Promise.resolve(), []],
+    ['fails', () => Promise.reject(new Error('storage gone')), [TIMED_OUT]],
+  ])('logs accordingly when the restore %s', async (_, behaviour, expected) => {
+    vi.useFakeTimers();
+    const { session } = createTestServices('http://127.0.0.1:9/api/v1');
+    vi.spyOn(session, 'tryRestoreSession').mockImplementation(behaviour);
+    const log = captureLog();
+    await restoreWithin(session);
+    log.stop();
+    expect(log.lines).toEqual(expected);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
