@@ -1,10 +1,11 @@
 import { expect, test } from '@playwright/test';
 
-test('the built app loads in Chromium and starts signed out', async ({ page }) => {
+test('the built app loads in Chromium and a fresh start lands signed out on sign-in', async ({ page }) => {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await page.goto('/');
-  await expect(page.getByText('Brevano')).toBeVisible();
-  await expect(page.getByText('Not signed in')).toBeVisible();
+  await expect(page).toHaveTitle('Brevano');
+  await expect(page).toHaveURL(/\/signin$/);
+  await expect(page.getByRole('heading', { level: 1 })).toBeVisible();
   expect(errors).toEqual([]);
 });
