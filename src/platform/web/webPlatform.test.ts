@@ -1,0 +1,54 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest';
+import { createWebPlatform, WebLifecycle, WebNetwork } from './index';
+
+function setVisibility(state: 'visible' | 'hidden'): void {
+  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+  document.dispatchEvent(new Event('visibilitychange'));
+}
+
+describe('the web platform', () => {
+  it('reports a resume only when the page becomes visible, until the listener is removed', () => {
+    const lifecycle = new WebLifecycle();
+    const resumed = vi.fn();
+    const remove = lifecycle.onResume(resumed);
+    setVisibility('hidden');
+    setVisibility('visible');
+    expect(resumed).toHaveBeenCalledTimes(1);
+    remove();
+    setVisibility('hidden');
+    setVisibility('visible');
+    expect(resumed).toHaveBeenCalledTimes(1);
+  });
+
+  it('delivers back presses to the registered listeners', () => {
+    const lifecycle = new WebLifecycle();
+    const first = vi.fn();
+    const remove = lifecycle.onBackButton(first);
+    lifecycle.onBackButton(first);
+    expect(lifecycle.pressBack()).toBe(2);
+    remove();
+    expect(lifecycle.pressBack()).toBe(1);
+    expect(first).toHaveBeenCalledTimes(3);
+  });
+
+  it('tells when the connection comes back', () => {
+    const network = new WebNetwork();
+    const online = vi.fn();
+    const remove = network.onOnline(online);
+    window.dispatchEvent(new Event('online'));
+    remove();
+    window.dispatchEvent(new Event('online'));
+    expect(online).toHaveBeenCalledTimes(1);
+  });
+
+  it('gives the build number and rejects what it cannot do yet', async () => {
+    const platform = createWebPlatform();
+    expect(await platform.lifecycle.installedBuild()).toBe(__APP_BUILD__);
+    await expect(platform.permissions.microphoneStatus()).rejects.toThrow(
+      /not available on this platform yet/,
+    );
+    await expect(platform.audioRoute.setSpeaker(true)).rejects.toThrow(/not available on this platform yet/);
+    await expect(platform.haptics.light()).resolves.toBeUndefined();
+  });
+});
