@@ -210,7 +210,7 @@ export class CallEngine {
 
   #summarise(callId: number): void {
     const call = this.get(callId);
-    if (!call || call.ai_processing_status !== 'pending') return;
+    if (call?.ai_processing_status !== 'pending') return;
     const lead = getLead(this.db, call.lead_id);
     if (!lead) return;
     const s = simulateSummary({

@@ -47,7 +47,7 @@ export function createSipBackend(db: Db, engine: CallEngine, secret: Buffer): Si
         )
         .get(username) as { ba_id: number; status: string } | undefined;
       // A blocked associate's line stops working at once.
-      if (!row || row.status !== 'active') return null;
+      if (row?.status !== 'active') return null;
       return { baId: row.ba_id, password: sipPassword(secret, username) };
     },
     consumeDialToken(token, baId) {

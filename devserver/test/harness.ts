@@ -122,3 +122,26 @@ export async function until<T>(
     await new Promise((r) => setTimeout(r, 10));
   }
 }
+
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+/** Bytes that start like a PNG, padded to the given size. */
+export function pngBytes(size = 256): Uint8Array {
+  const b = new Uint8Array(size);
+  b.set(PNG_SIGNATURE);
+  return b;
+}
+
+export function jpegBytes(size = 256): Uint8Array {
+  const b = new Uint8Array(size);
+  b.set([0xff, 0xd8, 0xff, 0xe0]);
+  return b;
+}
+
+export function form(files: Record<string, { bytes: Uint8Array; name?: string; type?: string }>): FormData {
+  const fd = new FormData();
+  for (const [field, f] of Object.entries(files)) {
+    fd.append(field, new Blob([f.bytes], { type: f.type ?? 'image/jpeg' }), f.name ?? `${field}.jpg`);
+  }
+  return fd;
+}
