@@ -6,7 +6,7 @@ import Fastify from 'fastify';
 import JsSIP from 'jssip';
 import type { RTCSession } from 'jssip/lib/RTCSession';
 import type { UA } from 'jssip/lib/UA';
-import { MediaStream, MediaStreamTrack, RTCPeerConnection, RTCSessionDescription } from 'werift';
+import { MediaStream, MediaStreamTrack, RTCPeerConnection } from 'werift';
 import { WebSocket } from 'ws';
 import type { DialTokenResult, LeadBehaviour, SipBackend, SipCallState, SipSettings } from './contract';
 import { md5 } from './digest';
@@ -130,6 +130,16 @@ export async function startSipHost(
   };
 }
 
+/** The browser's constructor shape ({type, sdp}); werift's own takes (sdp, type). */
+class BrowserSessionDescription {
+  readonly type: string;
+  readonly sdp: string;
+  constructor(init: { type: string; sdp: string }) {
+    this.type = init.type;
+    this.sdp = init.sdp;
+  }
+}
+
 /** Lets JsSIP run in Node: a WebSocket from `ws` and werift standing in for the browser's WebRTC. */
 export function installJsSipGlobals(): () => void {
   const g = globalThis as Record<string, unknown>;
@@ -143,10 +153,14 @@ export function installJsSipGlobals(): () => void {
     constructor() {
       super({ iceServers: [], iceUseIpv6: false, iceAdditionalHostAddresses: ['127.0.0.1'] });
     }
+    // JsSIP passes null where werift expects an options object or nothing.
+    override createOffer(options?: Parameters<RTCPeerConnection['createOffer']>[0] | null) {
+      return super.createOffer(options ?? undefined);
+    }
   }
   g.WebSocket = WebSocket;
   g.RTCPeerConnection = LoopbackPeerConnection;
-  g.RTCSessionDescription = RTCSessionDescription;
+  g.RTCSessionDescription = BrowserSessionDescription;
   g.window = { RTCPeerConnection: LoopbackPeerConnection };
   return () => {
     for (const [k, v] of Object.entries(saved)) {

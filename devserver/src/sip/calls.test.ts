@@ -1,0 +1,178 @@
+import type { UA } from 'jssip/lib/UA';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  FakeBackend,
+  installJsSipGlobals,
+  makeUa,
+  placeCall,
+  registerUa,
+  type SipHost,
+  startSipHost,
+  stopUa,
+  until,
+} from './sipTestKit';
+
+let restoreGlobals: () => void;
+let host: SipHost;
+let ua: UA;
+const backend = new FakeBackend();
+const alice = backend.addUser(1);
+const bob = backend.addUser(2);
+let nextLead = 100;
+
+beforeAll(async () => {
+  restoreGlobals = installJsSipGlobals();
+  host = await startSipHost(backend);
+  ua = makeUa(host.primaryUrl, alice.username, alice.password);
+  expect(await registerUa(ua)).toEqual({ kind: 'registered' });
+});
+
+afterAll(async () => {
+  await stopUa(ua);
+  await host.close();
+  restoreGlobals();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  host.settings.ringTimeoutMs = 3000;
+});
+
+const record = (callId: number) => backend.calls.get(callId);
+const callsUp = () => host.handle.snapshot().calls;
+
+describe('an in-app call to a dial token', () => {
+  it('rings, answers with audio, and ends "completed" with its duration when the caller hangs up', async () => {
+    const { token, callId } = backend.issueToken(1, nextLead++);
+    const call = placeCall(ua, token);
+    expect(await call.progress).toBe(180);
+    expect((await call.outcome).kind).toBe('confirmed');
+    expect(record(callId)?.history).toEqual(['ringing', 'in_progress']);
+
+    // The simulated lead's audio reaches the caller over a real peer connection.
+    await until(() => (callsUp()[0]?.rtpSent ?? 0) > 0);
+    expect(callsUp()[0]?.media).toBe('connected');
+
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 7_000);
+    call.session.terminate();
+    await until(() => record(callId)?.state === 'completed');
+    expect(record(callId)?.duration).toBe(7);
+    await until(() => callsUp().length === 0);
+  });
+
+  it.each([
+    ['an unknown token', () => ({ token: 'dt-never-issued', callId: undefined }), 404, 'Not Found'],
+    ['an expired token', () => backend.issueToken(1, nextLead++, -1), 404, 'Not Found'],
+    ['a token issued to another associate', () => backend.issueToken(2, nextLead++), 403, 'Rejected'],
+  ])('refuses %s', async (_label, issue, status, cause) => {
+    const { token, callId } = issue();
+    const outcome = await placeCall(ua, token).outcome;
+    expect(outcome).toMatchObject({ kind: 'failed', status, cause, originator: 'remote' });
+    if (callId !== undefined) expect(record(callId)?.history).toEqual([]);
+  });
+
+  it('takes a token once: the second call with it gets 404', async () => {
+    const { token, callId } = backend.issueToken(1, nextLead++);
+    const first = placeCall(ua, token);
+    expect((await first.outcome).kind).toBe('confirmed');
+    const second = await placeCall(ua, token).outcome;
+    expect(second).toMatchObject({ kind: 'failed', status: 404 });
+    first.session.terminate();
+    await until(() => record(callId)?.state === 'completed');
+  });
+
+  it('answers a busy lead with 486 Busy Here', async () => {
+    const lead = nextLead++;
+    backend.behaviours.set(lead, { busy: true });
+    const { token, callId } = backend.issueToken(1, lead);
+    const outcome = await placeCall(ua, token).outcome;
+    expect(outcome).toMatchObject({ kind: 'failed', status: 486, cause: 'Busy' });
+    expect(record(callId)).toMatchObject({ state: 'busy', history: ['busy'] });
+  });
+
+  it('gives up on a lead that does not answer with 480 after the ring time', async () => {
+    host.settings.ringTimeoutMs = 150;
+    const lead = nextLead++;
+    backend.behaviours.set(lead, { noAnswer: true });
+    const { token, callId } = backend.issueToken(1, lead);
+    const call = placeCall(ua, token);
+    expect(await call.progress).toBe(180);
+    expect(await call.outcome).toMatchObject({ kind: 'failed', status: 480, cause: 'Unavailable' });
+    expect(record(callId)).toMatchObject({ state: 'no_answer', history: ['ringing', 'no_answer'] });
+  });
+
+  it('ends the call with a BYE of its own when the lead hangs up', async () => {
+    const lead = nextLead++;
+    backend.behaviours.set(lead, { answerAfterMs: 10, hangupAfterMs: 200 });
+    const { token, callId } = backend.issueToken(1, lead);
+    const call = placeCall(ua, token);
+    expect((await call.outcome).kind).toBe('confirmed');
+    expect(await call.end).toEqual({ kind: 'ended', cause: 'Terminated', originator: 'remote' });
+    expect(record(callId)?.state).toBe('completed');
+    expect(typeof record(callId)?.duration).toBe('number');
+  });
+
+  it('stops ringing on CANCEL: 487 for the INVITE and "no_answer" on the record', async () => {
+    const lead = nextLead++;
+    backend.behaviours.set(lead, { answerAfterMs: 60_000 });
+    const { token, callId } = backend.issueToken(1, lead);
+    const call = placeCall(ua, token);
+    expect(await call.progress).toBe(180);
+    call.session.terminate();
+    expect(await call.end).toMatchObject({ kind: 'failed', cause: 'Canceled', originator: 'local' });
+    await until(() => record(callId)?.state === 'no_answer');
+    expect(record(callId)?.history).toEqual(['ringing', 'no_answer']);
+    await until(() => callsUp().length === 0);
+  });
+
+  it('keeps a record the backend already ended, and the dialog up until the caller hangs up', async () => {
+    const { token, callId } = backend.issueToken(1, nextLead++);
+    const call = placeCall(ua, token);
+    expect((await call.outcome).kind).toBe('confirmed');
+    backend.endOnBackend(callId, 'failed');
+    expect(callsUp()).toHaveLength(1);
+    call.session.terminate();
+    await until(() => callsUp().length === 0);
+    expect(record(callId)).toMatchObject({ state: 'failed', history: ['ringing', 'in_progress'] });
+  });
+
+  it('answers a re-INVITE inside the call and stays connected', async () => {
+    const { token, callId } = backend.issueToken(1, nextLead++);
+    const call = placeCall(ua, token);
+    expect((await call.outcome).kind).toBe('confirmed');
+    await until(() => callsUp()[0]?.media === 'connected');
+    const renegotiated = await new Promise<boolean>((resolve) => {
+      const sent = call.session.renegotiate({}, () => resolve(true));
+      if (!sent) resolve(false);
+    });
+    expect(renegotiated).toBe(true);
+    await until(() => callsUp()[0]?.state === 'confirmed');
+    const sentBefore = callsUp()[0]?.rtpSent ?? 0;
+    await until(() => (callsUp()[0]?.rtpSent ?? 0) > sentBefore + 5);
+    expect(callsUp()[0]?.media).toBe('connected');
+    call.session.terminate();
+    await until(() => record(callId)?.state === 'completed');
+  });
+
+  it('ends the calls of a socket that goes away', async () => {
+    const own = await startSipHost(backend);
+    const other = makeUa(own.primaryUrl, bob.username, bob.password);
+    try {
+      expect(await registerUa(other)).toEqual({ kind: 'registered' });
+      const answered = backend.issueToken(2, nextLead++);
+      const lead = nextLead++;
+      backend.behaviours.set(lead, { answerAfterMs: 60_000 });
+      const ringing = backend.issueToken(2, lead);
+      expect((await placeCall(other, answered.token).outcome).kind).toBe('confirmed');
+      expect(await placeCall(other, ringing.token).progress).toBe(180);
+      own.handle.stop();
+      await until(() => own.handle.snapshot().calls.length === 0);
+      expect(record(answered.callId)?.state).toBe('completed');
+      expect(record(ringing.callId)?.state).toBe('failed');
+    } finally {
+      await stopUa(other);
+      await own.close();
+    }
+  });
+});
