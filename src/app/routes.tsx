@@ -4,6 +4,7 @@ import { log } from '../core/log';
 import { navStateOf, parseRouteId, type StackEntry } from '../core/navigation';
 import { useSession, useUpdateService } from '../core/services';
 import { UpdateStatus } from '../core/updateService';
+import { SigninScreen } from '../features/auth/SigninScreen';
 import { Placeholder } from './Placeholder';
 import { REDIRECT_LIMIT, resolveRedirect } from './redirect';
 import styles from './routes.module.css';
@@ -21,7 +22,7 @@ function RouteTable({ location }: { location: Location | StackEntry }) {
   const at = 'state' in location ? location : { ...location, state: { extra: location.extra } };
   return (
     <Routes location={at}>
-      <Route path="/signin" element={<Placeholder title="Sign in" />} />
+      <Route path="/signin" element={<SigninScreen />} />
       <Route path="/signup" element={<Placeholder title="Create account" />} />
       <Route path="/change-pin" element={<Placeholder title="Change PIN" />} />
       <Route path="/kyc-onboarding" element={<Placeholder title="Verify your identity" />} />

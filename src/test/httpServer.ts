@@ -53,6 +53,17 @@ export async function startTestServer(): Promise<TestServer> {
   const open = new Set<ServerResponse>();
 
   const server: Server = createServer((req, res) => {
+    // DOM tests run the client under a page origin of their own, so the browser rules for
+    // cross-origin requests apply.
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, {
+        'Access-Control-Allow-Methods': 'GET, POST, PUT, DELETE',
+        'Access-Control-Allow-Headers': 'Authorization, Content-Type',
+      });
+      res.end();
+      return;
+    }
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', async () => {

@@ -1,0 +1,138 @@
+import { useMemo, useState } from 'react';
+import { AppButton } from '../../components/AppButton';
+import { AuthFormCard } from '../../components/AuthFormCard';
+import { AuthHero } from '../../components/AuthHero';
+import { AuthHeroBadge } from '../../components/AuthHeroBadge';
+import { ErrorBanner } from '../../components/ErrorBanner';
+import { PhoneField, toE164, validateMobile } from '../../components/PhoneField';
+import { PinField, PinFieldController } from '../../components/PinField';
+import { parseError } from '../../core/apiClient';
+import { useNav } from '../../core/navigation';
+import { useServices } from '../../core/services';
+import { useMounted } from '../../core/useMounted';
+import { ForgotPinDialog } from './ForgotPinDialog';
+import { pinLockedMessage } from './pinLocked';
+import styles from './SigninScreen.module.css';
+
+const PIN_REQUIRED = 'Enter your 6-digit PIN';
+const WRONG_CREDENTIALS = 'Incorrect mobile number or PIN. Please try again.';
+
+/** Network troubles get the connectivity look and a "Retry". */
+const isNetworkText = (text: string) => text.includes('connect') || text.includes('timed out');
+
+export function SigninScreen() {
+  const { session } = useServices();
+  const nav = useNav();
+  const mounted = useMounted();
+  const pin = useMemo(() => new PinFieldController(), []);
+  const [phone, setPhone] = useState('');
+  const [phoneError, setPhoneError] = useState<string | null>(null);
+  const [pinError, setPinError] = useState<string | null>(null);
+  const [bannerError, setBannerError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [locked, setLocked] = useState(false);
+  const [submitted, setSubmitted] = useState(false);
+  const [forgotOpen, setForgotOpen] = useState(false);
+
+  const onEdit = (phoneText: string, pinText: string) => {
+    if (locked) setLocked(false);
+    if (submitted) {
+      setPhoneError(validateMobile(phoneText));
+      if (pinText.length === 6) setPinError(null);
+    }
+  };
+
+  const signIn = async () => {
+    if (busy || !session) return;
+    setSubmitted(true);
+    const nextPhoneError = validateMobile(phone);
+    const nextPinError = /^\d{6}$/.test(pin.value) ? null : PIN_REQUIRED;
+    setPhoneError(nextPhoneError);
+    setPinError(nextPinError);
+    setBannerError(null);
+    if (nextPhoneError || nextPinError) return;
+
+    setBusy(true);
+    try {
+      await session.loginWithPin(toE164(phone), pin.value);
+    } catch (error) {
+      // A malformed answer (not a backend refusal) is shown too, rather than leaving the user guessing.
+      if (!mounted()) return;
+      const failure = parseError(error);
+      if (failure.code === 'INVALID_CREDENTIALS') {
+        setBannerError(WRONG_CREDENTIALS);
+        pin.clear();
+      } else if (failure.code === 'PIN_LOCKED') {
+        setBannerError(pinLockedMessage(error));
+        setLocked(true);
+      } else {
+        setBannerError(failure.message);
+      }
+    } finally {
+      if (mounted()) setBusy(false);
+    }
+  };
+
+  return (
+    <div className={styles.screen}>
+      <AuthHero height={280}>
+        <div className={styles.heroContent}>
+          <AuthHeroBadge size={64} />
+          <div className={`text-headline-medium ${styles.product}`}>Brevano</div>
+          <div className={`text-body-medium ${styles.tagline}`}>Partner app for Business Associates</div>
+        </div>
+      </AuthHero>
+      <AuthFormCard>
+        <form
+          className={styles.form}
+          noValidate
+          onSubmit={(e) => {
+            e.preventDefault();
+            void signIn();
+          }}
+        >
+          <h2 className={`text-title-large ${styles.title}`}>Sign in</h2>
+          <p className={`text-body-medium ${styles.subtitle}`}>Use your registered mobile number and PIN</p>
+          <PhoneField
+            value={phone}
+            errorText={phoneError}
+            enabled={!busy}
+            onChanged={(text) => {
+              setPhone(text);
+              onEdit(text, pin.value);
+            }}
+          />
+          <PinField
+            label="PIN"
+            controller={pin}
+            errorText={pinError}
+            enabled={!busy}
+            onChanged={(value) => onEdit(phone, value)}
+          />
+          <div className={styles.forgotRow}>
+            <AppButton variant="text" compact disabled={busy} onClick={() => setForgotOpen(true)}>
+              Forgot PIN?
+            </AppButton>
+          </div>
+          {bannerError !== null && (
+            <ErrorBanner
+              message={bannerError}
+              isNetworkError={isNetworkText(bannerError)}
+              onRetry={locked ? null : () => void signIn()}
+            />
+          )}
+          <AppButton type="submit" busy={busy} disabled={busy || locked}>
+            Sign In
+          </AppButton>
+        </form>
+      </AuthFormCard>
+      <div className={`text-body-medium ${styles.footer}`}>
+        <span>New to Brevano?</span>
+        <AppButton variant="text" compact disabled={busy} onClick={() => nav.go('/signup')}>
+          Create account
+        </AppButton>
+      </div>
+      <ForgotPinDialog open={forgotOpen} onClose={() => setForgotOpen(false)} />
+    </div>
+  );
+}
