@@ -1,4 +1,5 @@
 import { createContext, type ReactNode, useContext, useSyncExternalStore } from 'react';
+import type { SipService } from '../features/calling/sipService';
 import type { Platform } from '../platform/types';
 import type { ChangeNotifier } from './changeNotifier';
 import type { Session } from './session';
@@ -9,8 +10,7 @@ export interface Services {
   platform: Platform;
   /** Optional so that component tests that need only the platform can leave it out. */
   session?: Session;
-  /** The VoIP service; typed by its own module once it exists. */
-  sipService?: ChangeNotifier;
+  sipService?: SipService;
   updateService?: UpdateService;
 }
 
@@ -41,6 +41,13 @@ export function useSession(): Session {
   if (!services) throw new Error('useSession() must be used inside <ServicesProvider>');
   if (!services.session) throw new Error('useSession(): the ServicesProvider holds no Session');
   return useNotifier(services.session);
+}
+
+export function useSipService(): SipService {
+  const services = useContext(ServicesContext);
+  if (!services) throw new Error('useSipService() must be used inside <ServicesProvider>');
+  if (!services.sipService) throw new Error('useSipService(): the ServicesProvider holds no SipService');
+  return useNotifier(services.sipService);
 }
 
 export function useUpdateService(): UpdateService {

@@ -1,6 +1,7 @@
 // The platform seam: one interface per device facility. Web and native implementations live in
 // web/ and native/, test fakes in fake/. Calls are async; listeners return a remove handle; an
 // implementation that cannot do something rejects with a clear error instead of pretending.
+import type { SipUserAgentFactory } from './sipUserAgent';
 
 export type Remove = () => void;
 
@@ -113,4 +114,6 @@ export interface Platform {
   readonly updateInstaller: UpdatePackageInstaller;
   readonly audioRoute: AudioRoute;
   readonly network: NetworkState;
+  /** Makes the SIP user agent (interface in sipUserAgent.ts). */
+  readonly sipUserAgentFactory: SipUserAgentFactory;
 }

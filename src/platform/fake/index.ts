@@ -16,6 +16,9 @@ import type {
   UpdatePackageInstaller,
   UpdatePackageRequest,
 } from '../types';
+import { FakeSipUserAgentFactory } from './sipUserAgent';
+
+export { FakeSipCall, FakeSipUserAgent, FakeSipUserAgentFactory, sipCause } from './sipUserAgent';
 
 class ListenerSet {
   readonly #listeners = new Set<{ fn: () => void }>();
@@ -306,6 +309,7 @@ export interface FakePlatform extends Platform {
   readonly updateInstaller: FakeUpdateInstaller;
   readonly audioRoute: FakeAudioRoute;
   readonly network: FakeNetwork;
+  readonly sipUserAgentFactory: FakeSipUserAgentFactory;
 }
 
 export interface FakePlatformOptions {
@@ -325,5 +329,6 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     updateInstaller: new FakeUpdateInstaller(),
     audioRoute: new FakeAudioRoute(),
     network: new FakeNetwork(options.online ?? true),
+    sipUserAgentFactory: new FakeSipUserAgentFactory(),
   };
 }

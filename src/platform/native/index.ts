@@ -4,12 +4,8 @@ import { Haptics as CapacitorHaptics, ImpactStyle } from '@capacitor/haptics';
 import { Network } from '@capacitor/network';
 import type { Haptics, Lifecycle, NetworkState, Platform, Remove } from '../types';
 import { WebEncryptedStorage } from '../web/encryptedStorage';
-import {
-  notAvailable,
-  unavailableAudioRoute,
-  unavailableImagePicker,
-  unavailablePermissions,
-} from '../web/index';
+import { notAvailable, unavailableAudioRoute, unavailableImagePicker, webPermissions } from '../web/index';
+import { JsSipUserAgentFactory } from '../web/jsSipUserAgent';
 
 /** Capacitor hands out listener handles asynchronously; this gives a synchronous remove. */
 function listen(adding: Promise<PluginListenerHandle>): Remove {
@@ -84,10 +80,13 @@ export function createNativePlatform(): Platform {
     storage: new WebEncryptedStorage(),
     haptics: new NativeHaptics(),
     lifecycle: new NativeLifecycle(),
-    permissions: unavailablePermissions,
+    // The WebView's capture request goes through the app's runtime permission.
+    permissions: webPermissions(),
     imagePicker: unavailableImagePicker,
     updateInstaller: { start: () => Promise.reject(notAvailable('Installing an update package')) },
     audioRoute: unavailableAudioRoute,
     network: new NativeNetwork(),
+    // The WebView runs JsSIP as a browser does.
+    sipUserAgentFactory: new JsSipUserAgentFactory(),
   };
 }

@@ -9,6 +9,8 @@ import type {
   Remove,
 } from '../types';
 import { WebEncryptedStorage } from './encryptedStorage';
+import { JsSipUserAgentFactory } from './jsSipUserAgent';
+import { WebMicrophonePermission } from './microphonePermission';
 import { WebUpdatePackageInstaller } from './updatePackage';
 
 export function notAvailable(facility: string): Error {
@@ -88,6 +90,15 @@ export const unavailablePermissions: Permissions = {
   openAppSettings: () => Promise.reject(notAvailable("The app's settings page")),
 };
 
+/** The microphone through the browser's own permission; the other members are not available yet. */
+export function webPermissions(microphone = new WebMicrophonePermission()): Permissions {
+  return {
+    ...unavailablePermissions,
+    microphoneStatus: () => microphone.status(),
+    requestMicrophone: () => microphone.request(),
+  };
+}
+
 export const unavailableImagePicker: ImagePicker = {
   pick: () => Promise.reject(notAvailable('The image picker')),
 };
@@ -102,10 +113,11 @@ export function createWebPlatform(): Platform {
     storage: new WebEncryptedStorage(),
     haptics: new WebHaptics(),
     lifecycle: new WebLifecycle(),
-    permissions: unavailablePermissions,
+    permissions: webPermissions(),
     imagePicker: unavailableImagePicker,
     updateInstaller: new WebUpdatePackageInstaller({ allowLoopbackHttp: __DEV_BUILD__ }),
     audioRoute: unavailableAudioRoute,
     network: new WebNetwork(),
+    sipUserAgentFactory: new JsSipUserAgentFactory(),
   };
 }

@@ -1,0 +1,521 @@
+import axios from 'axios';
+import { type ApiClient, parseError } from '../../core/apiClient';
+import { ChangeNotifier } from '../../core/changeNotifier';
+import { STUN_PORT, stunHost } from '../../core/config';
+import { log } from '../../core/log';
+import { asObject, optionalString } from '../../models/decode';
+import type {
+  CallEvent,
+  RegistrationEvent,
+  SipCall,
+  SipCause,
+  SipUaSettings,
+  SipUserAgent,
+  SipUserAgentFactory,
+  TransportEvent,
+} from '../../platform/sipUserAgent';
+import type { NetworkState, PermissionState, Permissions, Remove } from '../../platform/types';
+
+/** In-call state shown by the calling screen; the members are in the order the screen relies on. */
+export enum CallUiState {
+  idle = 'CallUiState.idle',
+  connecting = 'CallUiState.connecting',
+  ringing = 'CallUiState.ringing',
+  inCall = 'CallUiState.inCall',
+  ended = 'CallUiState.ended',
+  failed = 'CallUiState.failed',
+}
+
+export const CALL_UI_STATE_ORDER: readonly CallUiState[] = [
+  CallUiState.idle,
+  CallUiState.connecting,
+  CallUiState.ringing,
+  CallUiState.inCall,
+  CallUiState.ended,
+  CallUiState.failed,
+];
+
+/** Position of the state in the order above, for comparisons such as "at least ringing". */
+export function callUiStateIndex(state: CallUiState): number {
+  return CALL_UI_STATE_ORDER.indexOf(state);
+}
+
+export enum MicPermissionResult {
+  granted = 'MicPermissionResult.granted',
+  denied = 'MicPermissionResult.denied',
+  permanentlyDenied = 'MicPermissionResult.permanentlyDenied',
+}
+
+export const DIAG_LOG_LIMIT = 80;
+const CREDENTIALS_PATH = '/ba/voip/credentials';
+const UA_NAME = 'Brevano';
+const REGISTER_EXPIRES_SECONDS = 120;
+const RECOVERY_MIN_SECONDS = 2;
+const RECOVERY_MAX_SECONDS = 30;
+/** Shorter secrets are not masked in log text: masking them would garble ordinary words. */
+const MIN_MASKED_SECRET = 4;
+
+export interface SipServiceDeps {
+  uaFactory: SipUserAgentFactory;
+  permissions: Pick<Permissions, 'microphoneStatus' | 'requestMicrophone'>;
+  /** When given, a lost registration is tried again as soon as the device is back online. */
+  network?: Pick<NetworkState, 'onOnline'>;
+  /** The clock of the diagnostics log; tests set it. */
+  now?: () => Date;
+  /** Host of the STUN server (port 19302); the built-in setting unless given. */
+  stunHost?: string;
+}
+
+function pad(value: number, width: number): string {
+  return String(value).padStart(width, '0');
+}
+
+/** Local time as HH:MM:SS.mmm. */
+function clockOf(date: Date): string {
+  return `${pad(date.getHours(), 2)}:${pad(date.getMinutes(), 2)}:${pad(date.getSeconds(), 2)}.${pad(date.getMilliseconds(), 3)}`;
+}
+
+function orNull(value: string | number | null | undefined): string {
+  return value === null || value === undefined ? 'null' : String(value);
+}
+
+/** The text form of a failure: the backend client's error record, or the error itself. */
+function describe(error: unknown): string {
+  if (axios.isAxiosError(error)) return String(parseError(error));
+  return String(error);
+}
+
+/**
+ * The app's VoIP service: registers the associate's line with the SIP server using credentials that
+ * the backend issues, and keeps the diagnostics log that the status indicator shows.
+ */
+export class SipService extends ChangeNotifier {
+  readonly #api: ApiClient;
+  readonly #ua: SipUserAgent;
+  readonly #permissions: SipServiceDeps['permissions'];
+  readonly #network: SipServiceDeps['network'];
+  readonly #now: () => Date;
+  readonly #stunHost: string;
+
+  #registered = false;
+  #registering = false;
+  #uaStarted = false;
+  #registrationError: string | null = null;
+  #credentialsError: string | null = null;
+  #wsUrl: string | null = null;
+  #wsUrlFallback: string | null = null;
+  #sipDomain: string | null = null;
+  #username: string | null = null;
+  #password: string | null = null;
+  #displayName: string | null = null;
+  #provider: string | null = null;
+  readonly #diagEntries: string[] = [];
+
+  #activeCall: SipCall | null = null;
+  #callLogId: number | null = null;
+  #uiState = CallUiState.idle;
+  #muted = false;
+  #speakerOn = false;
+  #latencyMs: number | null = null;
+  #callSeconds = 0;
+  #callError: string | null = null;
+
+  /** Bumped by unregister, so that a fetch still under way then is abandoned. */
+  #generation = 0;
+  #removeOnline: Remove | null = null;
+
+  constructor(api: ApiClient, deps: SipServiceDeps) {
+    super();
+    this.#api = api;
+    this.#permissions = deps.permissions;
+    this.#network = deps.network;
+    this.#now = deps.now ?? (() => new Date());
+    this.#stunHost = deps.stunHost ?? stunHost();
+    this.#ua = deps.uaFactory.create();
+    this.#ua.listen({
+      onRegistration: (event) => this.#onRegistration(event),
+      onTransport: (event) => this.#onTransport(event),
+      onCall: (event) => this.#onCall(event),
+    });
+  }
+
+  get registered(): boolean {
+    return this.#registered;
+  }
+
+  get registering(): boolean {
+    return this.#registering;
+  }
+
+  get registrationError(): string | null {
+    return this.#registrationError;
+  }
+
+  get credentialsError(): string | null {
+    return this.#credentialsError;
+  }
+
+  get wsUrl(): string | null {
+    return this.#wsUrl;
+  }
+
+  get sipDomain(): string | null {
+    return this.#sipDomain;
+  }
+
+  get username(): string | null {
+    return this.#username;
+  }
+
+  /** The call the user agent reported last; a call is active while this is present. */
+  get activeCall(): SipCall | null {
+    return this.#activeCall;
+  }
+
+  get callLogId(): number | null {
+    return this.#callLogId;
+  }
+
+  get uiState(): CallUiState {
+    return this.#uiState;
+  }
+
+  get muted(): boolean {
+    return this.#muted;
+  }
+
+  get speakerOn(): boolean {
+    return this.#speakerOn;
+  }
+
+  get latencyMs(): number | null {
+    return this.#latencyMs;
+  }
+
+  get callSeconds(): number {
+    return this.#callSeconds;
+  }
+
+  get callError(): string | null {
+    return this.#callError;
+  }
+
+  /** A copy of the diagnostics log, oldest first. */
+  get diagLog(): readonly string[] {
+    return Object.freeze([...this.#diagEntries]);
+  }
+
+  get diagSipUri(): string {
+    return this.#username !== null && this.#sipDomain !== null
+      ? `sip:${this.#username}@${this.#sipDomain}`
+      : 'not set';
+  }
+
+  async fetchCredentialsAndRegister(): Promise<void> {
+    if (this.#registering || this.#registered) {
+      this.#log(
+        `fetchCredentialsAndRegister SKIPPED (registering=${this.#registering} registered=${this.#registered})`,
+      );
+      return;
+    }
+    this.#watchNetwork();
+    if (this.#uaStarted && this.#username !== null) {
+      this.#log('UA already started — calling _ua.register() only');
+      this.#registering = true;
+      this.notifyListeners();
+      this.#registerOnRunningUa('register error');
+      return;
+    }
+
+    const generation = this.#generation;
+    const abandoned = () => {
+      if (generation === this.#generation) return false;
+      this.#log('fetchCredentialsAndRegister abandoned — unregistered meanwhile');
+      return true;
+    };
+
+    this.#registering = true;
+    this.#registrationError = null;
+    this.notifyListeners();
+
+    const mic = await this.requestMicPermission();
+    if (abandoned()) return;
+    this.#log(`mic at registration: ${mic}`);
+
+    try {
+      this.#log(`GET ${CREDENTIALS_PATH}...`);
+      this.#credentialsError = null;
+      const answer = await this.#api.get(CREDENTIALS_PATH);
+      if (abandoned()) return;
+
+      const data = asObject(answer, 'data');
+      const fields = {
+        wsUrl: optionalString(data, 'ws_url'),
+        wsUrlFallback: optionalString(data, 'ws_url_fallback'),
+        sipDomain: optionalString(data, 'sip_domain'),
+        username: optionalString(data, 'username'),
+        password: optionalString(data, 'password'),
+        displayName: optionalString(data, 'display_name'),
+        provider: optionalString(data, 'provider'),
+      };
+      this.#wsUrl = fields.wsUrl;
+      this.#wsUrlFallback = fields.wsUrlFallback;
+      this.#sipDomain = fields.sipDomain;
+      this.#username = fields.username;
+      this.#password = fields.password;
+      this.#displayName = fields.displayName;
+      this.#provider = fields.provider;
+
+      this.#log(
+        `creds OK  provider=${orNull(this.#provider)}  ws=${orNull(this.#wsUrl)}  fallback=${orNull(this.#wsUrlFallback)}  user=${orNull(this.#username)}  domain=${orNull(this.#sipDomain)}`,
+      );
+
+      if (
+        this.#wsUrl === null ||
+        this.#username === null ||
+        this.#sipDomain === null ||
+        this.#password === null
+      ) {
+        this.#log('credentials incomplete');
+        this.#registrationError = 'VoIP credentials incomplete';
+        this.#registering = false;
+        this.notifyListeners();
+        return;
+      }
+
+      await this.#startUaWithFallback();
+      if (generation !== this.#generation) {
+        // Signed out while the user agent was starting: it must not register the old line.
+        this.#log('fetchCredentialsAndRegister abandoned — unregistered meanwhile');
+        this.#stopUa();
+      }
+      // `registering` stays true: the registration event ends it.
+    } catch (error) {
+      if (abandoned()) return;
+      const failure = describe(error);
+      this.#log(`CRED/REG FAIL: ${failure}`);
+      log('SIP', this.#mask(`stack: ${error instanceof Error ? error.stack : failure}`));
+      this.#credentialsError = this.#mask(failure);
+      this.#registrationError = this.#mask(`VoIP setup failed: ${failure}`);
+      this.#registering = false;
+      this.notifyListeners();
+    }
+  }
+
+  /** The user-agent settings for one WebSocket address. */
+  #buildUaSettings(wsUrl: string): SipUaSettings {
+    const username = this.#username ?? '';
+    return {
+      wsUrl,
+      wsExtraHeaders: {},
+      userAgentName: UA_NAME,
+      uri: `sip:${username}@${this.#sipDomain ?? ''}`,
+      authorizationUser: username,
+      password: this.#password ?? '',
+      displayName: this.#displayName ?? username,
+      register: true,
+      registerExpiresSeconds: REGISTER_EXPIRES_SECONDS,
+      dtmf: 'rfc2833',
+      connectionRecoveryMinSeconds: RECOVERY_MIN_SECONDS,
+      connectionRecoveryMaxSeconds: RECOVERY_MAX_SECONDS,
+      iceServers: [{ urls: `stun:${this.#stunHost}:${STUN_PORT}` }],
+    };
+  }
+
+  /** Starts on the primary address; only a failing start moves to a different fallback address. */
+  async #startUaWithFallback(): Promise<void> {
+    const primary = this.#wsUrl ?? '';
+    try {
+      const settings = this.#buildUaSettings(primary);
+      this.#log(
+        `ua.start()  uri=sip:${orNull(this.#username)}@${orNull(this.#sipDomain)}  ws=${primary}  provider=${orNull(this.#provider)}`,
+      );
+      await this.#ua.start(settings);
+      this.#uaStarted = true;
+      this.#log('ua.start() returned — awaiting callback');
+      return;
+    } catch (primaryFailure) {
+      this.#log(`PRIMARY WSS FAIL: ${describe(primaryFailure)}`);
+      const fallback = this.#wsUrlFallback;
+      if (fallback === null || fallback === primary) throw primaryFailure;
+      this.#log(`retrying with fallback WSS: ${fallback}`);
+      try {
+        await this.#ua.start(this.#buildUaSettings(fallback));
+      } catch (fallbackFailure) {
+        this.#log(`FALLBACK WSS FAIL: ${describe(fallbackFailure)}`);
+        throw fallbackFailure;
+      }
+      this.#wsUrl = fallback;
+      this.#uaStarted = true;
+      this.#log('ua.start() on fallback returned — awaiting callback');
+    }
+  }
+
+  async reRegister(): Promise<void> {
+    if (this.#registered || this.#registering) {
+      this.#log(`reRegister SKIPPED (registered=${this.#registered} registering=${this.#registering})`);
+      return;
+    }
+    if (this.#activeCall !== null) {
+      this.#log('reRegister SKIPPED — active call in progress');
+      return;
+    }
+    if (!this.#uaStarted || this.#username === null || this.#wsUrl === null) {
+      this.#log('reRegister — UA not started, doing full fetchCredentialsAndRegister');
+      await this.fetchCredentialsAndRegister();
+      return;
+    }
+    this.#log('reRegister — calling _ua.register() on existing UA');
+    this.#registering = true;
+    this.#registrationError = null;
+    this.notifyListeners();
+    this.#registerOnRunningUa('reRegister error');
+  }
+
+  async unregister(): Promise<void> {
+    this.#generation++;
+    this.#removeOnline?.();
+    this.#removeOnline = null;
+    this.#log('unregister (full teardown)');
+    try {
+      await this.#ua.unregister();
+    } catch (error) {
+      this.#log(`unregister error: ${describe(error)}`);
+    }
+    this.#stopUa();
+    this.#uaStarted = false;
+    this.#registered = false;
+    this.#registering = false;
+    this.#registrationError = null;
+    this.#wsUrl = null;
+    this.#wsUrlFallback = null;
+    this.#username = null;
+    this.#password = null;
+    this.#provider = null;
+    this.notifyListeners();
+  }
+
+  async requestMicPermission(): Promise<MicPermissionResult> {
+    let status: PermissionState | string;
+    try {
+      status = await this.#permissions.microphoneStatus();
+    } catch (error) {
+      // A platform that cannot tell is asked directly; a failing request then counts as denied.
+      status = `unknown (${describe(error)})`;
+    }
+    this.#log(`mic status: ${status}`);
+    if (status === 'granted') return MicPermissionResult.granted;
+    if (status === 'permanentlyDenied') return MicPermissionResult.permanentlyDenied;
+
+    this.#log('requesting mic (system dialog)...');
+    let after: PermissionState | string;
+    try {
+      after = await this.#permissions.requestMicrophone();
+    } catch (error) {
+      after = `unknown (${describe(error)})`;
+    }
+    this.#log(`mic after request: ${after}`);
+    if (after === 'granted') return MicPermissionResult.granted;
+    if (after === 'permanentlyDenied') return MicPermissionResult.permanentlyDenied;
+    return MicPermissionResult.denied;
+  }
+
+  /** Appends one diagnostics entry (and writes it to the debug console). */
+  #log(message: string): void {
+    const text = this.#mask(message);
+    log('SIP', text);
+    this.#diagEntries.push(`[${clockOf(this.#now())}] ${text}`);
+    if (this.#diagEntries.length > DIAG_LOG_LIMIT) this.#diagEntries.shift();
+  }
+
+  #onRegistration({ state, cause }: RegistrationEvent): void {
+    this.#log(`REG ${state}  ${causeText(cause)}`);
+    switch (state) {
+      case 'registered':
+        this.#registered = true;
+        this.#registering = false;
+        this.#registrationError = null;
+        break;
+      case 'unregistered':
+        this.#registered = false;
+        this.#registering = false;
+        break;
+      case 'registrationFailed':
+        this.#registered = false;
+        this.#registering = false;
+        this.#registrationError = this.#mask(
+          `Registration failed: ${cause?.cause ?? 'unknown'} (${cause?.statusCode ?? ''} ${cause?.reasonPhrase ?? ''})`,
+        );
+        break;
+    }
+    this.notifyListeners();
+  }
+
+  #onTransport({ state, cause }: TransportEvent): void {
+    this.#log(`TRANSPORT ${state}  ${causeText(cause)}`);
+    if (state === 'disconnected') {
+      this.#registered = false;
+      this.notifyListeners();
+    }
+  }
+
+  /** Keeps `activeCall` to the call the user agent named last; it is over once failed or ended. */
+  #onCall(event: CallEvent): void {
+    this.#log(
+      `CALL ${event.kind}  originator=${event.originator}  cause=${orNull(event.cause?.cause)}  sipStatus=${orNull(event.cause?.statusCode)}  reason=${orNull(event.cause?.reasonPhrase)}`,
+    );
+    this.#activeCall = event.kind === 'failed' || event.kind === 'ended' ? null : event.call;
+    this.notifyListeners();
+  }
+
+  #registerOnRunningUa(errorLabel: string): void {
+    try {
+      this.#ua.register();
+    } catch (error) {
+      const failure = describe(error);
+      this.#log(`${errorLabel}: ${failure}`);
+      this.#registrationError = this.#mask(`Re-register failed: ${failure}`);
+      this.#registering = false;
+      this.notifyListeners();
+    }
+  }
+
+  #stopUa(): void {
+    try {
+      this.#ua.stop().catch((error: unknown) => this.#log(`unregister error: ${describe(error)}`));
+    } catch (error) {
+      this.#log(`unregister error: ${describe(error)}`);
+    }
+  }
+
+  /** While a line is wanted, coming back online retries a lost registration at once. */
+  #watchNetwork(): void {
+    if (!this.#network || this.#removeOnline) return;
+    this.#removeOnline = this.#network.onOnline(() => this.#onOnline());
+  }
+
+  #onOnline(): void {
+    if (this.#activeCall !== null || this.#registered) return;
+    if (this.#registering) {
+      // Still waiting for the first connection: open it now rather than at the next recovery attempt.
+      if (this.#uaStarted) {
+        this.#log('online — reconnecting transport now');
+        this.#ua.reconnect();
+      }
+      return;
+    }
+    this.#log('online — registration lost, re-registering');
+    void this.reRegister();
+  }
+
+  /** The SIP password never leaves through a log line or an error text. */
+  #mask(text: string): string {
+    const secret = this.#password;
+    if (secret === null || secret.length < MIN_MASKED_SECRET) return text;
+    return text.split(secret).join('***');
+  }
+}
+
+function causeText(cause: SipCause | null): string {
+  return `cause=${orNull(cause?.cause)}  status=${orNull(cause?.statusCode)}  reason=${orNull(cause?.reasonPhrase)}`;
+}

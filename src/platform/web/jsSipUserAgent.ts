@@ -1,0 +1,367 @@
+// The SIP user agent over JsSIP. JsSIP is loaded on the first start, so screens shown before any
+// registration (sign-in) do not carry it.
+
+import type { DTMFOptions, EndEvent, IceCandidateEvent, RTCSession } from 'jssip/lib/RTCSession';
+import type { Socket } from 'jssip/lib/Socket';
+import type { CallOptions, UA, UAConfiguration } from 'jssip/lib/UA';
+import type {
+  CallEvent,
+  CallEventKind,
+  CallOriginator,
+  SipCall,
+  SipCause,
+  SipUaSettings,
+  SipUserAgent,
+  SipUserAgentFactory,
+  SipUserAgentListener,
+  StatsReport,
+} from '../sipUserAgent';
+import type { Remove } from '../types';
+
+type JsSipModule = typeof import('jssip');
+
+/** How long ICE gathering may hold the INVITE back when no server-reflexive candidate turns up. */
+export const ICE_GATHERING_LIMIT_MS = 1500;
+
+async function importJsSip(): Promise<JsSipModule> {
+  const module: JsSipModule & { default?: JsSipModule } = await import('jssip');
+  return module.default ?? module;
+}
+
+/** JsSIP's UA configuration for the settings; the socket is built by the caller from `wsUrl`. */
+export function jsSipConfiguration(settings: SipUaSettings, socket: Socket): UAConfiguration {
+  return {
+    sockets: [socket],
+    uri: settings.uri,
+    authorization_user: settings.authorizationUser,
+    password: settings.password,
+    display_name: settings.displayName,
+    register: settings.register,
+    register_expires: settings.registerExpiresSeconds,
+    connection_recovery_min_interval: settings.connectionRecoveryMinSeconds,
+    connection_recovery_max_interval: settings.connectionRecoveryMaxSeconds,
+    // A browser cannot set the WebSocket upgrade's User-Agent; this names us in SIP instead.
+    user_agent: settings.userAgentName,
+  };
+}
+
+/** Options of an outgoing call. */
+export function jsSipCallOptions(settings: SipUaSettings, audioOnly: boolean): CallOptions {
+  return {
+    mediaConstraints: { audio: true, video: !audioOnly },
+    pcConfig: { iceServers: settings.iceServers.map((server) => ({ urls: server.urls })) },
+  };
+}
+
+function isServerReflexive(candidate: RTCIceCandidate | null | undefined): boolean {
+  if (!candidate) return false;
+  if (candidate.type === 'srflx') return true;
+  return / typ srflx( |$)/.test(candidate.candidate ?? '');
+}
+
+interface SipMessageLike {
+  status_code?: unknown;
+  reason_phrase?: unknown;
+}
+
+function causeOf(message: unknown, cause: unknown): SipCause | null {
+  const m = (typeof message === 'object' && message !== null ? message : {}) as SipMessageLike;
+  const result: SipCause = {
+    statusCode: typeof m.status_code === 'number' ? m.status_code : null,
+    cause: typeof cause === 'string' && cause !== '' ? cause : null,
+    reasonPhrase: typeof m.reason_phrase === 'string' && m.reason_phrase !== '' ? m.reason_phrase : null,
+  };
+  return result.statusCode === null && result.cause === null && result.reasonPhrase === null ? null : result;
+}
+
+function originatorOf(value: unknown): CallOriginator {
+  return value === 'remote' || value === 'system' ? value : 'local';
+}
+
+/** The handle of one JsSIP session. */
+class JsSipCall implements SipCall {
+  readonly session: RTCSession;
+
+  constructor(session: RTCSession) {
+    this.session = session;
+  }
+
+  get id(): string {
+    return this.session.id;
+  }
+}
+
+/** JsSIP keeps its transport public on the UA object without typing it. */
+interface TransportLike {
+  isConnected(): boolean;
+  isConnecting(): boolean;
+  connect(): void;
+}
+
+export interface JsSipUserAgentOptions {
+  /** How JsSIP is obtained; tests may hand in the module directly. */
+  loadJsSip?: () => Promise<JsSipModule>;
+  iceGatheringLimitMs?: number;
+}
+
+export class JsSipUserAgent implements SipUserAgent {
+  readonly #loadJsSip: () => Promise<JsSipModule>;
+  readonly #iceLimitMs: number;
+  #listener: SipUserAgentListener | null = null;
+  #ua: UA | null = null;
+  #settings: SipUaSettings | null = null;
+  /** A registration asked for while the WebSocket was down; sent once it connects. */
+  #registerOnConnect = false;
+
+  constructor(options: JsSipUserAgentOptions = {}) {
+    this.#loadJsSip = options.loadJsSip ?? importJsSip;
+    this.#iceLimitMs = options.iceGatheringLimitMs ?? ICE_GATHERING_LIMIT_MS;
+  }
+
+  listen(listener: SipUserAgentListener): Remove {
+    this.#listener = listener;
+    return () => {
+      if (this.#listener === listener) this.#listener = null;
+    };
+  }
+
+  async start(settings: SipUaSettings): Promise<void> {
+    if (Object.keys(settings.wsExtraHeaders).length > 0) {
+      throw new Error('WebSocket extra headers cannot be set from a browser');
+    }
+    const JsSIP = await this.#loadJsSip();
+    // Both throw on unusable settings: an address that is not ws/wss, a malformed SIP URI.
+    const socket = new JsSIP.WebSocketInterface(settings.wsUrl);
+    const ua = new JsSIP.UA(jsSipConfiguration(settings, socket));
+    this.#stopCurrent();
+    this.#ua = ua;
+    this.#settings = settings;
+    this.#registerOnConnect = false;
+    this.#bind(ua);
+    ua.start();
+  }
+
+  register(): void {
+    const ua = this.#running();
+    if (ua.isConnected()) {
+      ua.register();
+      return;
+    }
+    this.#registerOnConnect = true;
+    this.reconnect();
+  }
+
+  async unregister(): Promise<void> {
+    this.#running().unregister();
+  }
+
+  async stop(): Promise<void> {
+    this.#stopCurrent();
+  }
+
+  reconnect(): void {
+    const transport = (this.#ua as unknown as { transport?: TransportLike } | null)?.transport;
+    if (!transport || transport.isConnected() || transport.isConnecting()) return;
+    transport.connect();
+  }
+
+  async call(target: string, options: { audioOnly: boolean }): Promise<boolean> {
+    const ua = this.#ua;
+    const settings = this.#settings;
+    if (!ua || !settings || !ua.isConnected()) return false;
+    ua.call(target, jsSipCallOptions(settings, options.audioOnly));
+    return true;
+  }
+
+  hangup(call: SipCall): void {
+    this.#session(call).terminate();
+  }
+
+  mute(call: SipCall): void {
+    this.#session(call).mute({ audio: true });
+  }
+
+  unmute(call: SipCall): void {
+    this.#session(call).unmute({ audio: true });
+  }
+
+  sendDtmf(call: SipCall, tones: string): void {
+    // RFC 2833 telephone events travel in the media stream, SIP INFO as separate requests.
+    const mode = this.#settings?.dtmf === 'rfc2833' ? 'RFC2833' : 'INFO';
+    const transportType = mode as DTMFOptions['transportType'];
+    this.#session(call).sendDTMF(tones, { transportType });
+  }
+
+  async mediaStatistics(call: SipCall): Promise<StatsReport[] | null> {
+    const connection = this.#session(call).connection as RTCPeerConnection | null | undefined;
+    if (!connection) return null;
+    const report = await connection.getStats();
+    const reports: StatsReport[] = [];
+    report.forEach((entry: StatsReport) => {
+      reports.push(entry);
+    });
+    return reports;
+  }
+
+  #running(): UA {
+    if (!this.#ua) throw new Error('the SIP user agent is not started');
+    return this.#ua;
+  }
+
+  #session(call: SipCall): RTCSession {
+    if (!(call instanceof JsSipCall)) throw new Error('not a call of this user agent');
+    return call.session;
+  }
+
+  #stopCurrent(): void {
+    const ua = this.#ua;
+    if (!ua) return;
+    this.#ua = null;
+    this.#settings = null;
+    this.#registerOnConnect = false;
+    // Events of the sessions that stopping ends still reach us; later ones of this UA do not.
+    ua.stop();
+    ua.removeAllListeners();
+  }
+
+  #bind(ua: UA): void {
+    const current = () => this.#ua === ua;
+    ua.on('connecting', () => {
+      if (current()) this.#listener?.onTransport({ state: 'connecting', cause: null });
+    });
+    ua.on('connected', () => {
+      if (!current()) return;
+      this.#listener?.onTransport({ state: 'connected', cause: null });
+      if (this.#registerOnConnect) {
+        this.#registerOnConnect = false;
+        ua.register();
+      }
+    });
+    ua.on('disconnected', (event) => {
+      if (!current()) return;
+      const cause: SipCause = {
+        statusCode: typeof event.code === 'number' ? event.code : null,
+        cause: event.error ? 'Connection Error' : null,
+        reasonPhrase: event.reason ? event.reason : null,
+      };
+      this.#listener?.onTransport({
+        state: 'disconnected',
+        cause:
+          cause.statusCode === null && cause.cause === null && cause.reasonPhrase === null ? null : cause,
+      });
+    });
+    ua.on('registered', (event) => {
+      if (current())
+        this.#listener?.onRegistration({ state: 'registered', cause: causeOf(event.response, null) });
+    });
+    ua.on('unregistered', (event) => {
+      if (current())
+        this.#listener?.onRegistration({
+          state: 'unregistered',
+          cause: causeOf(event?.response, event?.cause),
+        });
+    });
+    ua.on('registrationFailed', (event) => {
+      if (current())
+        this.#listener?.onRegistration({
+          state: 'registrationFailed',
+          cause: causeOf(event?.response, event?.cause),
+        });
+    });
+    ua.on('newRTCSession', (event: { session: RTCSession; originator: unknown }) => {
+      if (current()) this.#bindSession(event.session, originatorOf(event.originator));
+    });
+  }
+
+  #bindSession(session: RTCSession, originator: CallOriginator): void {
+    const call = new JsSipCall(session);
+    const emit = (kind: CallEventKind, fields: Partial<Omit<CallEvent, 'call' | 'kind'>> = {}) => {
+      const event: CallEvent = {
+        call,
+        kind,
+        originator: fields.originator ?? 'local',
+        cause: fields.cause ?? null,
+        audio: fields.audio ?? null,
+        stream: fields.stream ?? null,
+      };
+      this.#listener?.onCall(event);
+    };
+
+    this.#boundIceGathering(session);
+    const connection = session.connection as RTCPeerConnection | undefined;
+    const watchTracks = (pc: RTCPeerConnection) => {
+      pc.addEventListener('track', (event: RTCTrackEvent) => {
+        emit('stream', { originator: 'remote', stream: event.streams[0] ?? null });
+      });
+    };
+    if (connection) watchTracks(connection);
+    else session.on('peerconnection', (event) => watchTracks(event.peerconnection));
+
+    session.on('connecting', () => emit('connecting'));
+    for (const kind of ['progress', 'accepted'] as const) {
+      session.on(kind, (event: unknown) => {
+        const e = event as { originator?: unknown; response?: unknown };
+        emit(kind, { originator: originatorOf(e.originator), cause: causeOf(e.response, null) });
+      });
+    }
+    session.on('confirmed', (event: { originator?: unknown }) =>
+      emit('confirmed', { originator: originatorOf(event.originator) }),
+    );
+    for (const kind of ['failed', 'ended'] as const) {
+      session.on(kind, (event: EndEvent) => {
+        emit(kind, {
+          originator: originatorOf(event.originator),
+          cause: causeOf(event.message, event.cause),
+        });
+      });
+    }
+    session.on('muted', (event) => emit('muted', { audio: event.audio ?? null }));
+    session.on('unmuted', (event) => emit('unmuted', { audio: event.audio ?? null }));
+    session.on('hold', (event) => emit('hold', { originator: originatorOf(event.originator) }));
+    session.on('unhold', (event) => emit('unhold', { originator: originatorOf(event.originator) }));
+    session.on('refer', () => emit('refer', { originator: 'remote' }));
+
+    emit('initiated', { originator });
+  }
+
+  /**
+   * JsSIP holds the INVITE until ICE gathering completes, which a slow or blocked STUN server
+   * stretches to tens of seconds. Go as soon as a server-reflexive candidate shows, or after the limit.
+   */
+  #boundIceGathering(session: RTCSession): void {
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    let ready: (() => void) | null = null;
+    const clear = () => {
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
+      ready = null;
+    };
+    session.on('icecandidate', (event: IceCandidateEvent) => {
+      if (ready !== event.ready) {
+        // A new gathering round (the first offer, or a later renegotiation).
+        clear();
+        ready = event.ready;
+        timer = setTimeout(() => {
+          const go = ready;
+          clear();
+          go?.();
+        }, this.#iceLimitMs);
+      }
+      if (isServerReflexive(event.candidate)) {
+        clear();
+        event.ready();
+      }
+    });
+    session.on('sdp', (event) => {
+      if (event.originator === 'local') clear();
+    });
+    session.on('ended', clear);
+    session.on('failed', clear);
+  }
+}
+
+export class JsSipUserAgentFactory implements SipUserAgentFactory {
+  create(): SipUserAgent {
+    return new JsSipUserAgent();
+  }
+}
