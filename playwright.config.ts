@@ -37,10 +37,23 @@ export default defineConfig({
       ],
     },
   },
+  // The devserver serves the built app (dist/, built by the e2e script) and the API on one port, with a
+  // fresh in-memory database and short call timings; e2e/support/devserver.ts drives its admin API.
   webServer: {
-    command: `npx vite preview --host 127.0.0.1 --port ${port} --strictPort`,
+    command: 'npx tsx devserver/src/main.ts',
+    env: {
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      DEVSERVER_DB: ':memory:',
+      DEVSERVER_BRIDGE_ANSWER_MS: process.env.DEVSERVER_BRIDGE_ANSWER_MS ?? '1500',
+      DEVSERVER_BRIDGE_DURATION_MS: process.env.DEVSERVER_BRIDGE_DURATION_MS ?? '4000',
+      DEVSERVER_SUMMARY_DELAY_MS: process.env.DEVSERVER_SUMMARY_DELAY_MS ?? '1500',
+      DEVSERVER_SIP_ANSWER_AFTER_MS: process.env.DEVSERVER_SIP_ANSWER_AFTER_MS ?? '1000',
+      DEVSERVER_RING_TIMEOUT_MS: process.env.DEVSERVER_RING_TIMEOUT_MS ?? '8000',
+    },
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
     timeout: 60_000,
+    gracefulShutdown: { signal: 'SIGTERM', timeout: 5_000 },
   },
 });

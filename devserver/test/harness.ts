@@ -141,7 +141,7 @@ export function jpegBytes(size = 256): Uint8Array {
 export function form(files: Record<string, { bytes: Uint8Array; name?: string; type?: string }>): FormData {
   const fd = new FormData();
   for (const [field, f] of Object.entries(files)) {
-    fd.append(field, new Blob([f.bytes], { type: f.type ?? 'image/jpeg' }), f.name ?? `${field}.jpg`);
+    fd.append(field, new Blob([Buffer.from(f.bytes)], { type: f.type ?? 'image/jpeg' }), f.name ?? `${field}.jpg`);
   }
   return fd;
 }
