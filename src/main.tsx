@@ -4,6 +4,7 @@ import { BaApp } from './app/BaApp';
 import { log } from './core/log';
 import { ServicesProvider } from './core/services';
 import { createCoreServices, createUpdateService, restoreWithin } from './core/startup';
+import { SipService } from './features/calling/sipService';
 import { createPlatform } from './platform/createPlatform';
 
 // The component gallery exists in development builds only; the glob keeps the build working
@@ -26,9 +27,16 @@ function StartFailure({ message }: { message: string }) {
 async function start(container: HTMLElement): Promise<void> {
   const root = createRoot(container);
   let services: ReturnType<typeof createCoreServices>;
+  let sipService: SipService;
   let updateService: ReturnType<typeof createUpdateService>;
   try {
     services = createCoreServices(createPlatform());
+    const { platform } = services;
+    sipService = new SipService(services.api, {
+      uaFactory: platform.sipUserAgentFactory,
+      permissions: platform.permissions,
+      network: platform.network,
+    });
     updateService = createUpdateService(services.platform, services.api);
   } catch (error) {
     // A misconfigured build (for example plain http to a remote backend) stops here, visibly.
@@ -39,9 +47,14 @@ async function start(container: HTMLElement): Promise<void> {
   }
 
   await restoreWithin(services.session);
+  if (services.session.token) {
+    sipService.fetchCredentialsAndRegister().catch((error: unknown) => {
+      log('MAIN', `VoIP registration failed to start: ${String(error)}`);
+    });
+  }
 
   const showGallery = __DEV_BUILD__ && GalleryPage !== null && location.pathname === '/__gallery';
-  const shared = { platform: services.platform, session: services.session, updateService };
+  const shared = { platform: services.platform, session: services.session, sipService, updateService };
   root.render(
     showGallery && GalleryPage ? (
       <ServicesProvider services={shared}>
