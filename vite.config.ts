@@ -13,6 +13,15 @@ export default defineConfig(({ mode }) => ({
     target: 'es2022',
     sourcemap: mode !== 'production',
   },
+  // `npm run dev`: the API, the admin API, the update package and the SIP sockets go to the devserver.
+  server: {
+    proxy: {
+      '/api': 'http://127.0.0.1:8080',
+      '/__dev': 'http://127.0.0.1:8080',
+      '/downloads': 'http://127.0.0.1:8080',
+      '/sip': { target: 'ws://127.0.0.1:8080', ws: true },
+    },
+  },
   css: {
     modules: { localsConvention: 'camelCaseOnly' },
   },

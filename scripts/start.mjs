@@ -1,0 +1,53 @@
+#!/usr/bin/env node
+// npm start: build the app when the build is missing or older than its sources, then run the devserver,
+// which serves the build, the API and the SIP socket on one port (see README.md).
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const builtIndex = join(root, 'dist', 'index.html');
+const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json', 'tsconfig.json'];
+
+function newestMtime(path) {
+  if (!existsSync(path)) return 0;
+  const st = statSync(path);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let newest = st.mtimeMs;
+  for (const entry of readdirSync(path)) newest = Math.max(newest, newestMtime(join(path, entry)));
+  return newest;
+}
+
+function buildIsStale() {
+  if (!existsSync(builtIndex)) return 'there is no build yet';
+  const built = statSync(builtIndex).mtimeMs;
+  const changed = sources.find((s) => newestMtime(join(root, s)) > built);
+  return changed ? `${changed} changed since the last build` : null;
+}
+
+const reason = buildIsStale();
+if (reason) {
+  console.log(`[start] building the app (${reason})…`);
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+  const build = spawnSync(npm, ['run', 'build'], { cwd: root, stdio: 'inherit' });
+  if (build.status !== 0) {
+    console.error('[start] the build failed; not starting the devserver.');
+    process.exit(build.status ?? 1);
+  }
+} else {
+  console.log('[start] the build is up to date.');
+}
+
+const tsx = join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
+if (!existsSync(tsx)) {
+  console.error('[start] tsx is missing: run "npm install" first.');
+  process.exit(1);
+}
+const server = spawn(process.execPath, [tsx, join(root, 'devserver', 'src', 'main.ts')], {
+  cwd: root,
+  stdio: 'inherit',
+  env: process.env,
+});
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
