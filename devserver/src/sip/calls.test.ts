@@ -1,13 +1,19 @@
 import type { UA } from 'jssip/lib/UA';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
+  DOMAIN,
+  digestAnswer,
   FakeBackend,
   installJsSipGlobals,
   makeUa,
+  parseResponse,
   placeCall,
+  RawSipSocket,
+  rawRequest,
   registerUa,
   type SipHost,
   startSipHost,
+  statusOf,
   stopUa,
   until,
 } from './sipTestKit';
@@ -137,13 +143,16 @@ describe('an in-app call to a dial token', () => {
     expect(record(callId)).toMatchObject({ state: 'failed', history: ['ringing', 'in_progress'] });
   });
 
-  it('answers a re-INVITE inside the call and stays connected', async () => {
+  it.each([
+    ['a re-INVITE', {}],
+    ['an UPDATE with a new offer', { useUpdate: true }],
+  ])('answers %s inside the call with the same media and stays connected', async (_label, options) => {
     const { token, callId } = backend.issueToken(1, nextLead++);
     const call = placeCall(ua, token);
     expect((await call.outcome).kind).toBe('confirmed');
     await until(() => callsUp()[0]?.media === 'connected');
     const renegotiated = await new Promise<boolean>((resolve) => {
-      const sent = call.session.renegotiate({}, () => resolve(true));
+      const sent = call.session.renegotiate(options, () => resolve(true));
       if (!sent) resolve(false);
     });
     expect(renegotiated).toBe(true);
@@ -173,6 +182,46 @@ describe('an in-app call to a dial token', () => {
     } finally {
       await stopUa(other);
       await own.close();
+    }
+  });
+});
+
+describe('INVITE on the wire', () => {
+  const invite = (token: string, cseq: number, headers: string[] = []) =>
+    rawRequest({
+      method: 'INVITE',
+      uri: `sip:${token}@${DOMAIN}`,
+      callId: `inv-${token}`,
+      cseq,
+      from: `<sip:${alice.username}@${DOMAIN}>;tag=inv1`,
+      to: `<sip:${token}@${DOMAIN}>`,
+      headers: ['Contact: <sip:raw@raw.invalid;transport=ws>', ...headers],
+      body: 'v=0\r\n',
+    });
+
+  // With the right password the token is taken; the useless offer is then refused as media (488).
+  it.each([
+    ['the right password', () => alice.password, 488, true, ['ringing', 'failed']],
+    ['a wrong password', () => 'wrong', 403, false, []],
+  ])('challenges with 407 and then checks %s', async (_label, password, status, used, history) => {
+    const { token, callId } = backend.issueToken(1, nextLead++);
+    const raw = await RawSipSocket.open(host.primaryUrl);
+    try {
+      const first = await raw.request(invite(token, 1));
+      expect(statusOf(first)).toBe(407);
+      const challenge = parseResponse(first).getHeader('Proxy-Authenticate') ?? '';
+      const answer = digestAnswer(challenge, {
+        username: alice.username,
+        password: password(),
+        method: 'INVITE',
+        uri: `sip:${token}@${DOMAIN}`,
+      });
+      const second = await raw.request(invite(token, 2, [`Proxy-Authorization: ${answer}`]));
+      expect(statusOf(second)).toBe(status);
+      expect(backend.tokens.get(token)?.used).toBe(used);
+      expect(record(callId)?.history).toEqual(history);
+    } finally {
+      raw.close();
     }
   });
 });
