@@ -26,29 +26,32 @@ export function AppListTile({ leading, title, subtitle, trailing, onTap, margin 
       {trailing !== undefined && trailing !== null && <div className={styles.trailing}>{trailing}</div>}
     </>
   );
-  const style = margin !== undefined ? { margin } : undefined;
+  // The margin is the outer box's padding, so that the gap between rows never collapses.
+  const style = margin !== undefined ? { padding: margin } : undefined;
   if (!onTap) {
     return (
-      <div className={styles.tile} style={style}>
-        {body}
+      <div className={styles.outer} style={style}>
+        <div className={styles.tile}>{body}</div>
       </div>
     );
   }
   // The row is tappable as a whole while the trailing slot may hold its own button (buttons may not
   // nest): a transparent button covers the card and the trailing slot sits above it.
   return (
-    <div className={`${styles.tile} ${styles.tappable}`} style={style}>
-      <button
-        type="button"
-        className={styles.hit}
-        aria-label={subtitle != null ? `${title}, ${subtitle}` : title}
-        onPointerDown={(e) => {
-          const tile = e.currentTarget.parentElement;
-          if (tile) startRipple(e, tile);
-        }}
-        onClick={onTap}
-      />
-      {body}
+    <div className={styles.outer} style={style}>
+      <div className={`${styles.tile} ${styles.tappable}`}>
+        <button
+          type="button"
+          className={styles.hit}
+          aria-label={subtitle != null ? `${title}, ${subtitle}` : title}
+          onPointerDown={(e) => {
+            const tile = e.currentTarget.parentElement;
+            if (tile) startRipple(e, tile);
+          }}
+          onClick={onTap}
+        />
+        {body}
+      </div>
     </div>
   );
 }

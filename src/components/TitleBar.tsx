@@ -11,12 +11,17 @@ export interface TitleBarProps {
   actions?: ReactNode;
   /** Content scrolls under the bar: a hairline shadow appears. */
   scrolled?: boolean;
+  /** Stays at the top while the page scrolls; true by default. */
+  sticky?: boolean;
 }
 
 /** The themed top bar: screen background, primary text, no elevation until content scrolls under it. */
-export function TitleBar({ title, onBack, actions, scrolled = false }: TitleBarProps) {
+export function TitleBar({ title, onBack, actions, scrolled = false, sticky = true }: TitleBarProps) {
+  const classes = [styles.bar, sticky && styles.sticky, scrolled && styles.scrolled]
+    .filter(Boolean)
+    .join(' ');
   return (
-    <header className={scrolled ? `${styles.bar} ${styles.scrolled}` : styles.bar}>
+    <header className={classes}>
       {onBack && (
         <button type="button" className={styles.iconButton} onClick={onBack} aria-label="Back">
           <Icon svg={arrowBackSvg} size={24} />

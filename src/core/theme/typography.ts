@@ -12,13 +12,13 @@ export interface TextStyleSpec {
 }
 
 export const textRoles = {
-  // Kept at the toolkit's default sizes; only typeface and colour are ours.
+  // display-large, display-medium, headline-large and headline-medium keep the toolkit's default
+  // sizes; only typeface and colour are ours.
   'display-large': { size: 57, weight: 400, letterSpacing: -0.25, lineHeight: 64 },
   'display-medium': { size: 45, weight: 400, letterSpacing: 0, lineHeight: 52 },
+  'display-small': { size: 28, weight: 700, letterSpacing: -0.5, lineHeight: 34 },
   'headline-large': { size: 32, weight: 400, letterSpacing: 0, lineHeight: 40 },
   'headline-medium': { size: 28, weight: 400, letterSpacing: 0, lineHeight: 36 },
-
-  'display-small': { size: 28, weight: 700, letterSpacing: -0.5, lineHeight: 34 },
   'headline-small': { size: 22, weight: 600, letterSpacing: -0.3, lineHeight: 28 },
   'title-large': { size: 18, weight: 600, letterSpacing: -0.2, lineHeight: 24 },
   'title-medium': { size: 16, weight: 600, letterSpacing: -0.1, lineHeight: 22 },

@@ -130,7 +130,7 @@ function FieldsSection() {
   const [phoneBad, setPhoneBad] = useState('58765');
   return (
     <Section id="fields" title="Text and phone fields">
-      <div className={styles.stack}>
+      <div className={styles.form}>
         <TextField label="Student name" value={empty} onChange={setEmpty} hint="As on the school record" />
         <TextField label="Student name" value={name} onChange={setName} helperText="Helper text" />
         <TextField label="PAN" value="ABCDE" onChange={noop} errorText="Enter a valid PAN" />
@@ -279,6 +279,7 @@ function SurfacesSection() {
     <Section id="surfaces" title="Title bar, cards, divider, navigation bar">
       <div className={styles.bleed}>
         <TitleBar
+          sticky={false}
           title="Lead history"
           onBack={noop}
           actions={
@@ -287,7 +288,7 @@ function SurfacesSection() {
             </button>
           }
         />
-        <TitleBar title="Scrolled under" scrolled />
+        <TitleBar title="Scrolled under" scrolled sticky={false} />
         <AppCard>
           <div className={styles.cardBody}>
             <div className="text-title-medium">Card</div>
@@ -403,7 +404,7 @@ function OverlaysSection() {
 export default function GalleryPage() {
   return (
     <div className={styles.page}>
-      <TitleBar title="Component gallery" />
+      <TitleBar title="Component gallery" sticky={false} />
       <ColoursSection />
       <TypographySection />
       <ButtonsSection />
