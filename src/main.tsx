@@ -1,3 +1,4 @@
+import './core/theme/global';
 import { type ComponentType, lazy, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BaApp } from './app/BaApp';
