@@ -20,9 +20,12 @@ import { getLead } from './leads';
 import { hostnameOf, isLoopbackAddress, isLoopbackHostname } from './origin';
 import { istIso } from './time';
 
+/** What the SIP side may offer to the admin API. */
 export interface SipControl {
   stop?: () => unknown;
   start?: () => unknown;
+  hangup?: (callId: number) => boolean;
+  snapshot?: () => unknown;
 }
 
 const ACCOUNT_SHAPE: Shape = {
@@ -414,6 +417,23 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx, sip: () => SipContro
   app.delete('/__dev/faults', async () => {
     ctx.faults.clear();
     return ok({ cleared: true });
+  });
+
+  app.get('/__dev/sip', async () => {
+    const control = sip();
+    if (typeof control?.snapshot !== 'function')
+      throw new ApiError(501, 'NOT_SUPPORTED', 'The SIP side offers no state.');
+    return ok({ sip: control.snapshot() });
+  });
+
+  // The simulated lead hangs up over SIP (unlike /end, which only changes the record).
+  app.post('/__dev/calls/:id/hangup', async (req) => {
+    const c = call(idParam(req));
+    const control = sip();
+    if (typeof control?.hangup !== 'function')
+      throw new ApiError(501, 'NOT_SUPPORTED', 'The SIP side offers no hang-up.');
+    if (!control.hangup(c.id)) throw new ApiError(409, 'NO_SIP_CALL', 'No SIP call is up for this record.');
+    return ok({ call_id: c.id });
   });
 
   for (const action of ['stop', 'start'] as const) {

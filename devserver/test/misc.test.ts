@@ -4,6 +4,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { isLoopbackAddress } from '../src/origin';
 import { form, type Harness, jpegBytes, pngBytes, startServer } from './harness';
 
@@ -276,6 +277,39 @@ describe('admin API', () => {
     [undefined, false],
   ])('treats %s as loopback: %s', (address, expected) => {
     expect(isLoopbackAddress(address)).toBe(expected);
+  });
+});
+
+describe('SIP endpoint control', () => {
+  const connect = () =>
+    new Promise<number | 'open'>((resolve) => {
+      const ws = new WebSocket(`${h.url.replace('http', 'ws')}/sip`, 'sip');
+      ws.on('open', () => {
+        ws.close();
+        resolve('open');
+      });
+      ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      ws.on('error', () => undefined);
+    });
+
+  it('stop refuses SIP sockets until start', async () => {
+    expect(await connect()).toBe('open');
+    await h.admin('POST', '/sip/stop', {});
+    expect(await connect()).toBe(503);
+    await h.admin('POST', '/sip/start', {});
+    expect(await connect()).toBe('open');
+  });
+
+  it('a lead hang-up for a record without a SIP call is a 409', async () => {
+    const a = await h.account();
+    const pool = await h.api('GET', '/ba/pool?limit=1', { token: a.token });
+    const res = await h.api('POST', '/ba/calls/initiate', {
+      token: a.token,
+      body: { lead_id: pool.body.data.leads[0].id, channel: 'bridge' },
+    });
+    const hang = await h.raw(`/__dev/calls/${res.body.data.call_log_id}/hangup`, { method: 'POST' });
+    expect(hang.status).toBe(409);
+    expect(hang.body.code).toBe('NO_SIP_CALL');
   });
 });
 

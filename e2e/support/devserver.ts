@@ -168,7 +168,13 @@ export interface Fault {
 export const addFault = (f: Fault) => call<{ id: number }>('POST', '/__dev/faults', f);
 export const clearFaults = () => call('DELETE', '/__dev/faults');
 
-/** Stops or restarts the SIP endpoint, where the SIP side offers it. */
+/** The simulated lead hangs up over SIP (BYE when answered); `endCall` only changes the record. */
+export const leadHangsUp = (callId: number) => call('POST', `/__dev/calls/${callId}/hangup`, {});
+
+/** Sockets, registrations and calls of the SIP side. */
+export const sipState = () => call<{ sip: unknown }>('GET', '/__dev/sip').then((d) => d.sip);
+
+/** Drops every SIP socket and refuses new ones (503) until `startSip`. */
 export const stopSip = () => call('POST', '/__dev/sip/stop', {});
 export const startSip = () => call('POST', '/__dev/sip/start', {});
 
