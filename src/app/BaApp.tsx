@@ -1,8 +1,11 @@
 import { useEffect, useMemo } from 'react';
 import { BrowserRouter } from 'react-router';
+import { SnackBarHost } from '../components/SnackBarHost';
 import { BackDispatcher, BackDispatcherContext } from '../core/backDispatcher';
 import { NavigationProvider, useNav } from '../core/navigation';
 import { type Services, ServicesProvider } from '../core/services';
+import { WebLifecycle } from '../platform/web/index';
+import { mapEscapeToBack, wireAppLifecycle } from './appLifecycle';
 import { AppRoutes } from './routes';
 
 /** Back presses that no screen claims: close the topmost pushed screen, else leave the app. */
@@ -20,19 +23,25 @@ function BackFallback({ dispatcher, exitApp }: { dispatcher: BackDispatcher; exi
 /** The root of the user interface: services, back key, router and the redirect gate. */
 export function BaApp({ services }: { services: Services }) {
   const dispatcher = useMemo(() => new BackDispatcher(), []);
-  const { platform, updateService } = services;
+  const { platform, session, sipService, updateService } = services;
 
   useEffect(() => platform.lifecycle.onBackButton(() => dispatcher.dispatch()), [platform, dispatcher]);
 
   useEffect(() => {
-    // Right after the first render, without holding it up.
-    queueMicrotask(() => void updateService?.checkOnLaunch());
-  }, [updateService]);
+    const { lifecycle } = platform;
+    // The browser has no back key: Escape stands in for it.
+    return lifecycle instanceof WebLifecycle ? mapEscapeToBack(lifecycle) : undefined;
+  }, [platform]);
 
   useEffect(() => {
-    if (!updateService) return;
-    return platform.lifecycle.onResume(() => void updateService.maybeCheckOnResume(false));
-  }, [platform, updateService]);
+    if (!session) return;
+    return wireAppLifecycle({
+      lifecycle: platform.lifecycle,
+      session,
+      update: updateService,
+      sip: sipService,
+    });
+  }, [platform, session, sipService, updateService]);
 
   const exitApp = useMemo(() => () => void platform.lifecycle.exitApp(), [platform]);
 
@@ -45,6 +54,7 @@ export function BaApp({ services }: { services: Services }) {
             <AppRoutes />
           </NavigationProvider>
         </BrowserRouter>
+        <SnackBarHost />
       </BackDispatcherContext.Provider>
     </ServicesProvider>
   );

@@ -5,11 +5,19 @@ import groupsFillSvg from '@material-symbols/svg-400/rounded/groups-fill.svg?raw
 import historySvg from '@material-symbols/svg-400/rounded/history.svg?raw';
 import homeSvg from '@material-symbols/svg-400/rounded/home.svg?raw';
 import homeFillSvg from '@material-symbols/svg-400/rounded/home-fill.svg?raw';
+import { useEffect, useRef } from 'react';
 import { Outlet, useLocation } from 'react-router';
 import { NavigationBar, type NavigationItem } from '../components/NavigationBar';
+import { hideCurrentSnackBar, showSnackBar } from '../components/snackbar';
 import { TitleBar } from '../components/TitleBar';
+import { useBackHandler } from '../core/backDispatcher';
+import { log } from '../core/log';
 import { useNav } from '../core/navigation';
+import { usePlatform, useSession, useSipService } from '../core/services';
 import styles from './Shell.module.css';
+import { ShellMenu } from './ShellMenu';
+import { UsagePill } from './UsagePill';
+import { VoipStatusDot } from './VoipStatusDot';
 
 const TABS: readonly (NavigationItem & { path: string })[] = [
   { key: '0', label: 'Home', icon: homeSvg, selectedIcon: homeFillSvg, path: '/' },
@@ -18,31 +26,91 @@ const TABS: readonly (NavigationItem & { path: string })[] = [
   { key: '3', label: 'Called', icon: historySvg, selectedIcon: historySvg, path: '/called' },
 ];
 
+/** A second back press within this time closes the app. */
+export const EXIT_WINDOW_MS = 2000;
+export const EXIT_HINT = 'Press back again to exit';
+
 /** Selected tab from the location: anything that is not one of the other three is Home. */
 export function tabIndexOf(pathname: string): number {
   const i = TABS.findIndex((t) => t.path === pathname);
   return Math.max(i, 0);
 }
 
-/** The frame around the four tabs: app bar above, bottom navigation below. */
+/** Two presses within the window close the app; the first shows a hint. Tabs never pop. */
+function useDoubleBackToExit(): void {
+  const nav = useNav();
+  const platform = usePlatform();
+  const lastBackPressAt = useRef<number | null>(null);
+  useBackHandler(() => {
+    // Under a pushed screen the press is that screen's (the fallback pops it).
+    if (nav.canPop()) return false;
+    const now = Date.now();
+    const last = lastBackPressAt.current;
+    if (last === null || now - last > EXIT_WINDOW_MS) {
+      lastBackPressAt.current = now;
+      hideCurrentSnackBar();
+      showSnackBar({ message: EXIT_HINT, duration: EXIT_WINDOW_MS });
+    } else {
+      void platform.lifecycle.exitApp();
+    }
+    return true;
+  });
+}
+
+/** Lifts snack bars above the bottom navigation while the shell is shown. */
+function useSnackBarsAboveNavigation(): void {
+  useEffect(() => {
+    const root = document.documentElement.style;
+    root.setProperty('--snack-bar-offset', 'var(--nav-bar-height)');
+    return () => {
+      root.removeProperty('--snack-bar-offset');
+    };
+  }, []);
+}
+
+/** The frame around the four tabs: app bar with the status displays and menu, bottom navigation. */
 export function Shell() {
   const location = useLocation();
   const nav = useNav();
+  const session = useSession();
+  const sip = useSipService();
   const index = tabIndexOf(location.pathname);
+  useDoubleBackToExit();
+  useSnackBarsAboveNavigation();
+
+  const { profile, usageToday } = session;
   return (
     <div className={styles.shell}>
-      <TitleBar title="Brevano" />
+      <TitleBar
+        title="Brevano"
+        actions={
+          <>
+            <VoipStatusDot sip={sip} />
+            {profile && usageToday && <UsagePill usage={usageToday} />}
+            <ShellMenu
+              profile={profile}
+              onAddReference={() => nav.push('/add-reference')}
+              onCallDemo={() => nav.push('/call-demo')}
+              onLogout={() => {
+                session.logout().catch((error: unknown) => log('APP', `logout failed: ${String(error)}`));
+              }}
+            />
+          </>
+        }
+      />
       <main className={styles.body}>
         <Outlet />
       </main>
-      <NavigationBar
-        items={TABS}
-        selectedKey={String(index)}
-        onSelect={(key) => {
-          const tab = TABS[Number(key)];
-          if (tab) nav.go(tab.path);
-        }}
-      />
+      <div className={styles.navStrip}>
+        <NavigationBar
+          items={TABS}
+          selectedKey={String(index)}
+          onSelect={(key) => {
+            const tab = TABS[Number(key)];
+            if (tab) nav.go(tab.path);
+          }}
+        />
+      </div>
     </div>
   );
 }

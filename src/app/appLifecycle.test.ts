@@ -1,0 +1,266 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ChangeNotifier } from '../core/changeNotifier';
+import { createUpdateService } from '../core/startup';
+import type { UpdateService } from '../core/updateService';
+import { SipService } from '../features/calling/sipService';
+import { FakeSipUserAgentFactory } from '../platform/fake/sipUserAgent';
+import { fail, ok, type Reply, startTestServer, type TestServer } from '../test/httpServer';
+import { captureLog } from '../test/logCapture';
+import { createTestServices, type TestServices } from '../test/services';
+import { type LifecycleSip, wireAppLifecycle } from './appLifecycle';
+
+const ME: Reply = ok({
+  ba: { id: 7, name: 'Asha Rao', mobile: '+919876543210', email: null, kyc_status: 'approved' },
+  usage_today: { seconds_used: 120, seconds_cap: 3600, seconds_remaining: 3480 },
+});
+const CREDENTIALS: Reply = ok({
+  ws_url: 'ws://127.0.0.1:1/sip',
+  ws_url_fallback: 'ws://127.0.0.1:1/sip-fallback',
+  sip_domain: 'sip.test',
+  username: 'ba7',
+  password: 'line-secret',
+  display_name: 'Asha Rao',
+  provider: 'test',
+});
+const VERSION: Reply = ok({ latest_build: 42, minimum_build: 1 });
+
+let server: TestServer;
+let services: TestServices;
+let update: UpdateService;
+let dispose: (() => void) | null = null;
+
+beforeEach(async () => {
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+  server = await startTestServer();
+  server.on('POST', '/ba/auth/login', ok({ token: 'tok-1', must_change_pin: false }));
+  server.on('GET', '/ba/me', ME);
+  server.on('GET', '/ba/voip/credentials', CREDENTIALS);
+  server.on('GET', '/app/version', VERSION);
+  services = createTestServices(server.baseUrl);
+  update = createUpdateService(services.platform, services.api);
+});
+
+afterEach(async () => {
+  dispose?.();
+  dispose = null;
+  vi.restoreAllMocks();
+  await server.close();
+});
+
+const count = (method: string, path: string) =>
+  server.requests.filter((r) => r.method === method && r.path === `/api/v1${path}`).length;
+
+function realSip() {
+  const factory = new FakeSipUserAgentFactory();
+  const sip = new SipService(services.api, {
+    uaFactory: factory,
+    permissions: services.platform.permissions,
+  });
+  const ua = factory.last;
+  if (!ua) throw new Error('no user agent created');
+  return { sip, ua };
+}
+
+function wire(sip?: LifecycleSip) {
+  dispose = wireAppLifecycle({
+    lifecycle: services.platform.lifecycle,
+    session: services.session,
+    update,
+    sip,
+  });
+}
+
+/** Lets the requests and awaits that the wiring started run to their end. */
+async function settle() {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
+const signIn = () => services.session.loginWithPin('+919876543210', '123456');
+
+/** A VoIP service whose call state the test sets; the real one places no calls yet. */
+class ScriptedSip extends ChangeNotifier implements LifecycleSip {
+  registered = false;
+  registering = false;
+  activeCall: object | null = null;
+  readonly calls: string[] = [];
+  async fetchCredentialsAndRegister() {
+    this.calls.push('fetchCredentialsAndRegister');
+  }
+  async reRegister() {
+    this.calls.push('reRegister');
+  }
+  async unregister() {
+    this.calls.push('unregister');
+  }
+}
+
+describe('registration follows the sign-in edges', () => {
+  it('registers once per sign-in, not on later announcements, and tears down on logout', async () => {
+    const { sip, ua } = realSip();
+    wire(sip);
+    await signIn();
+    await vi.waitFor(() => expect(ua.calls).toEqual(['start ws://127.0.0.1:1/sip']));
+    ua.emitRegistration('registered');
+    expect(sip.registered).toBe(true);
+
+    await services.session.refreshProfile();
+    services.session.dismissMouPrompt();
+    await settle();
+    expect(count('GET', '/ba/voip/credentials')).toBe(1);
+    expect(ua.calls.filter((c) => c.startsWith('start'))).toHaveLength(1);
+    // Not even asked again (the service would only log that it skipped).
+    expect(sip.diagLog.filter((l) => l.includes('SKIPPED'))).toEqual([]);
+
+    await services.session.logout();
+    await vi.waitFor(() => expect(ua.calls).toContain('stop'));
+    expect(ua.calls.slice(1, 2)).toEqual(['unregister']);
+    expect([sip.registered, sip.username, sip.diagSipUri]).toEqual([false, null, 'not set']);
+
+    // A second sign-in fetches the line again and starts a new user agent.
+    await signIn();
+    await vi.waitFor(() => expect(count('GET', '/ba/voip/credentials')).toBe(2));
+  });
+
+  it('a server sign-out (401) unregisters like a logout', async () => {
+    const { sip, ua } = realSip();
+    wire(sip);
+    await signIn();
+    await vi.waitFor(() => expect(ua.calls).toHaveLength(1));
+    ua.emitRegistration('registered');
+
+    server.on('GET', '/ba/me', fail(401, { message: 'Token expired' }));
+    await expect(services.session.refreshProfile()).rejects.toThrow();
+    expect(services.session.token).toBeNull();
+    await vi.waitFor(() => expect(ua.calls).toEqual(['start ws://127.0.0.1:1/sip', 'unregister', 'stop']));
+    expect(sip.registered).toBe(false);
+  });
+
+  it('a token held before set-up counts as signed in: no second registration, logout unregisters', async () => {
+    const sip = new ScriptedSip();
+    await signIn();
+    wire(sip);
+    await services.session.refreshProfile();
+    expect(sip.calls).toEqual([]);
+    await services.session.logout();
+    expect(sip.calls).toEqual(['unregister']);
+  });
+});
+
+describe('return to the foreground', () => {
+  it('signed in without a registration: version check, re-registration with its log line, profile refresh', async () => {
+    const { sip, ua } = realSip();
+    await signIn();
+    wire(sip);
+    await settle();
+    const versionChecks = count('GET', '/app/version');
+    const profileLoads = count('GET', '/ba/me');
+    const log = captureLog();
+    update.lastCheckAt = null;
+
+    services.platform.lifecycle.resume();
+    await vi.waitFor(() => expect(ua.calls).toEqual(['start ws://127.0.0.1:1/sip']));
+    await settle();
+    log.stop();
+
+    expect(log.lines).toContain('[APP] resumed — re-registering SIP (no active call)');
+    expect(count('GET', '/app/version')).toBe(versionChecks + 1);
+    expect(count('GET', '/ba/me')).toBe(profileLoads + 1);
+    expect(log.lines.join('\n')).not.toContain('line-secret');
+  });
+
+  it('during a call: no re-registration, the profile is refreshed, and the deferred check runs after the call', async () => {
+    const sip = new ScriptedSip();
+    sip.activeCall = {};
+    await signIn();
+    wire(sip);
+    await settle();
+    const versionChecks = count('GET', '/app/version');
+    const profileLoads = count('GET', '/ba/me');
+    const resumeCheck = vi.spyOn(update, 'maybeCheckOnResume');
+    update.lastCheckAt = null;
+
+    services.platform.lifecycle.resume();
+    await settle();
+    expect(resumeCheck).toHaveBeenCalledWith(true);
+    expect(sip.calls).toEqual([]);
+    expect(count('GET', '/ba/me')).toBe(profileLoads + 1);
+    expect(update.checkQueued).toBe(true);
+    expect(count('GET', '/app/version')).toBe(versionChecks);
+
+    // Announcements during the call leave the check queued; the end of the call runs it.
+    sip.notifyListeners();
+    await settle();
+    expect(count('GET', '/app/version')).toBe(versionChecks);
+    sip.activeCall = null;
+    sip.notifyListeners();
+    await settle();
+    expect(update.checkQueued).toBe(false);
+    expect(count('GET', '/app/version')).toBe(versionChecks + 1);
+  });
+
+  it.each([
+    ['registered', { registered: true }],
+    ['registering', { registering: true }],
+  ])('while %s: no re-registration, still a profile refresh', async (_, state) => {
+    const sip = Object.assign(new ScriptedSip(), state);
+    await signIn();
+    wire(sip);
+    const profileLoads = count('GET', '/ba/me');
+    services.platform.lifecycle.resume();
+    await settle();
+    expect(sip.calls).toEqual([]);
+    expect(count('GET', '/ba/me')).toBe(profileLoads + 1);
+  });
+
+  it('signed out: only the version check', async () => {
+    const sip = new ScriptedSip();
+    wire(sip);
+    await settle();
+    const resumeCheck = vi.spyOn(update, 'maybeCheckOnResume');
+    update.lastCheckAt = null;
+    const before = server.requests.length;
+
+    services.platform.lifecycle.resume();
+    await settle();
+    expect(resumeCheck).toHaveBeenCalledWith(false);
+    expect(sip.calls).toEqual([]);
+    expect(server.requests.slice(before).map((r) => r.path)).toEqual(['/api/v1/app/version']);
+  });
+
+  it('a failed profile refresh is logged and goes no further', async () => {
+    await signIn();
+    wire(new ScriptedSip());
+    server.on('GET', '/ba/me', fail(500, { message: 'Database unavailable' }));
+    const log = captureLog();
+    services.platform.lifecycle.resume();
+    await vi.waitFor(() => expect(log.lines.some((l) => l.includes('/ba/me refresh failed'))).toBe(true));
+    log.stop();
+    expect(log.lines).toContain(
+      '[APP] resumed — /ba/me refresh failed: ApiException(500, null, Database unavailable)',
+    );
+    expect(services.session.token).toBe('tok-1');
+  });
+});
+
+describe('set-up and disposal', () => {
+  it('checks the version once right after set-up', async () => {
+    wire(new ScriptedSip());
+    expect(count('GET', '/app/version')).toBe(0);
+    await settle();
+    expect(count('GET', '/app/version')).toBe(1);
+  });
+
+  it('after disposal hears nothing: no resume, session or VoIP reactions', async () => {
+    const sip = new ScriptedSip();
+    wire(sip);
+    dispose?.();
+    dispose = null;
+    expect(services.platform.lifecycle.resumeListenerCount).toBe(0);
+    expect(sip.hasListeners).toBe(false);
+    await signIn();
+    services.platform.lifecycle.resume();
+    await settle();
+    expect(sip.calls).toEqual([]);
+    expect(count('GET', '/app/version')).toBe(0);
+  });
+});
