@@ -42,7 +42,7 @@ export default defineConfig({
   webServer: {
     command: 'npx tsx devserver/src/main.ts',
     env: {
-      HOST: '127.0.0.1',
+      DEVSERVER_HOST: '127.0.0.1',
       PORT: String(port),
       DEVSERVER_DB: ':memory:',
       DEVSERVER_BRIDGE_ANSWER_MS: process.env.DEVSERVER_BRIDGE_ANSWER_MS ?? '1500',

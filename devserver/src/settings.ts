@@ -83,7 +83,7 @@ export function loadSettings(env: Env = process.env): Settings {
   const demoPin = str(env, 'DEVSERVER_DEMO_PIN', '123456');
   if (!/^\d{6}$/.test(demoPin)) throw new Error('DEVSERVER_DEMO_PIN must be six digits');
   return {
-    host: str(env, 'HOST', '127.0.0.1'),
+    host: str(env, 'DEVSERVER_HOST', '127.0.0.1'),
     port: int(env, 'PORT', 8080),
     db: str(env, 'DEVSERVER_DB', join(repoRoot, 'devserver', 'data', 'devserver.sqlite')),
     dataDir: str(env, 'DEVSERVER_DATA_DIR', ''),
