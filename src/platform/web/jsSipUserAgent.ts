@@ -53,6 +53,19 @@ export function jsSipCallOptions(settings: SipUaSettings, audioOnly: boolean): C
   };
 }
 
+/** JsSIP's own check lets through addresses without a host, such as "wss://". */
+function checkWebSocketAddress(wsUrl: string): void {
+  let url: URL | null = null;
+  try {
+    url = new URL(wsUrl);
+  } catch {
+    url = null;
+  }
+  if (!url || (url.protocol !== 'ws:' && url.protocol !== 'wss:') || url.hostname === '') {
+    throw new TypeError(`Invalid argument: ${wsUrl}`);
+  }
+}
+
 function isServerReflexive(candidate: RTCIceCandidate | null | undefined): boolean {
   if (!candidate) return false;
   if (candidate.type === 'srflx') return true;
@@ -129,6 +142,7 @@ export class JsSipUserAgent implements SipUserAgent {
     if (Object.keys(settings.wsExtraHeaders).length > 0) {
       throw new Error('WebSocket extra headers cannot be set from a browser');
     }
+    checkWebSocketAddress(settings.wsUrl);
     const JsSIP = await this.#loadJsSip();
     // Both throw on unusable settings: an address that is not ws/wss, a malformed SIP URI.
     const socket = new JsSIP.WebSocketInterface(settings.wsUrl);
@@ -287,7 +301,7 @@ export class JsSipUserAgent implements SipUserAgent {
       this.#listener?.onCall(event);
     };
 
-    this.#boundIceGathering(session);
+    boundIceGathering(session, this.#iceLimitMs);
     const connection = session.connection as RTCPeerConnection | undefined;
     const watchTracks = (pc: RTCPeerConnection) => {
       pc.addEventListener('track', (event: RTCTrackEvent) => {
@@ -323,41 +337,42 @@ export class JsSipUserAgent implements SipUserAgent {
 
     emit('initiated', { originator });
   }
+}
 
-  /**
-   * JsSIP holds the INVITE until ICE gathering completes, which a slow or blocked STUN server
-   * stretches to tens of seconds. Go as soon as a server-reflexive candidate shows, or after the limit.
-   */
-  #boundIceGathering(session: RTCSession): void {
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    let ready: (() => void) | null = null;
-    const clear = () => {
-      if (timer !== null) clearTimeout(timer);
-      timer = null;
-      ready = null;
-    };
-    session.on('icecandidate', (event: IceCandidateEvent) => {
-      if (ready !== event.ready) {
-        // A new gathering round (the first offer, or a later renegotiation).
+/**
+ * JsSIP holds the INVITE until ICE gathering completes, which a slow or blocked STUN server
+ * stretches to tens of seconds. Let the offer go as soon as a server-reflexive candidate shows, or
+ * after the limit.
+ */
+export function boundIceGathering(session: RTCSession, limitMs: number): void {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let ready: (() => void) | null = null;
+  const clear = () => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+    ready = null;
+  };
+  session.on('icecandidate', (event: IceCandidateEvent) => {
+    if (ready !== event.ready) {
+      // A new gathering round (the first offer, or a later renegotiation).
+      clear();
+      ready = event.ready;
+      timer = setTimeout(() => {
+        const go = ready;
         clear();
-        ready = event.ready;
-        timer = setTimeout(() => {
-          const go = ready;
-          clear();
-          go?.();
-        }, this.#iceLimitMs);
-      }
-      if (isServerReflexive(event.candidate)) {
-        clear();
-        event.ready();
-      }
-    });
-    session.on('sdp', (event) => {
-      if (event.originator === 'local') clear();
-    });
-    session.on('ended', clear);
-    session.on('failed', clear);
-  }
+        go?.();
+      }, limitMs);
+    }
+    if (isServerReflexive(event.candidate)) {
+      clear();
+      event.ready();
+    }
+  });
+  session.on('sdp', (event) => {
+    if (event.originator === 'local') clear();
+  });
+  session.on('ended', clear);
+  session.on('failed', clear);
 }
 
 export class JsSipUserAgentFactory implements SipUserAgentFactory {
