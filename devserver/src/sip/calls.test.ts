@@ -12,6 +12,7 @@ import {
   rawRequest,
   registerUa,
   type SipHost,
+  speak,
   startSipHost,
   statusOf,
   stopUa,
@@ -55,9 +56,14 @@ describe('an in-app call to a dial token', () => {
     expect((await call.outcome).kind).toBe('confirmed');
     expect(record(callId)?.history).toEqual(['ringing', 'in_progress']);
 
-    // The simulated lead's audio reaches the caller over a real peer connection.
-    await until(() => (callsUp()[0]?.rtpSent ?? 0) > 0);
-    expect(callsUp()[0]?.media).toBe('connected');
+    // Audio flows both ways over a real peer connection: the lead's tone out, the caller's voice in.
+    await until(() => callsUp()[0]?.media === 'connected');
+    const stopSpeaking = speak(call.microphone);
+    try {
+      await until(() => (callsUp()[0]?.rtpSent ?? 0) > 0 && (callsUp()[0]?.rtpReceived ?? 0) > 0);
+    } finally {
+      stopSpeaking();
+    }
 
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(Date.now() + 7_000);

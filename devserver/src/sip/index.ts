@@ -30,8 +30,8 @@ export async function attachSip(
   backend: SipBackend,
   settings: SipSettings,
 ): Promise<SipHandle> {
-  const server = new SipServer(backend, settings, (event, fields) => {
-    app.log.info({ area: 'sip', ...fields }, `[SIP] ${event}`);
+  const server = new SipServer(backend, settings, (event, fields, level = 'info') => {
+    app.log[level]({ area: 'sip', ...fields }, `[SIP] ${event}`);
   });
 
   await app.register(async (scope) => {

@@ -43,7 +43,8 @@ const KNOWN_METHODS = new Set([
 ]);
 const FINAL_STATES = new Set(['completed', 'no_answer', 'busy', 'failed']);
 
-export type SipLog = (event: string, fields?: Record<string, unknown>) => void;
+/** Diagnostic lines; they name methods, ids and outcomes, never credentials, tokens or message text. */
+export type SipLog = (event: string, fields?: Record<string, unknown>, level?: 'info' | 'debug') => void;
 
 export type SipPath = 'primary' | 'fallback';
 
@@ -288,14 +289,18 @@ export class SipServer {
 
   #onResponse(conn: Connection, response: SipResponse): void {
     // Only answers to our own BYEs arrive here; nothing waits for them.
-    this.#log('response', { connection: conn.id, status: response.status_code, method: response.method });
+    this.#log(
+      'response',
+      { connection: conn.id, status: response.status_code, method: response.method },
+      'debug',
+    );
   }
 
   // --- requests --------------------------------------------------------------------------------
 
   async #dispatch(conn: Connection, req: SipRequest): Promise<void> {
     const method = req.method;
-    this.#log('request', { connection: conn.id, method });
+    this.#log('request', { connection: conn.id, method }, 'debug');
     if (req.ruri.scheme !== 'sip' && req.ruri.scheme !== 'sips') {
       if (method !== 'ACK') conn.send(buildResponse(req, 416));
       return;

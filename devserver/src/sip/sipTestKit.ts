@@ -6,7 +6,7 @@ import Fastify from 'fastify';
 import JsSIP from 'jssip';
 import type { RTCSession } from 'jssip/lib/RTCSession';
 import type { UA } from 'jssip/lib/UA';
-import { MediaStream, MediaStreamTrack, RTCPeerConnection } from 'werift';
+import { MediaStream, MediaStreamTrack, RTCPeerConnection, RtpHeader, RtpPacket } from 'werift';
 import { WebSocket } from 'ws';
 import type { DialTokenResult, LeadBehaviour, SipBackend, SipCallState, SipSettings } from './contract';
 import { md5 } from './digest';
@@ -170,6 +170,21 @@ export function installJsSipGlobals(): () => void {
   };
 }
 
+/** Writes 20 ms PCMU frames of silence to a track until the returned stop function is called. */
+export function speak(track: MediaStreamTrack): () => void {
+  let seq = 0;
+  const timer = setInterval(() => {
+    seq++;
+    const header = new RtpHeader({
+      payloadType: 0,
+      sequenceNumber: seq & 0xffff,
+      timestamp: (seq * 160) >>> 0,
+    });
+    track.writeRtp(new RtpPacket(header, Buffer.alloc(160, 0xff)));
+  }, 20);
+  return () => clearInterval(timer);
+}
+
 export function audioStream(): MediaStream {
   return new MediaStream([new MediaStreamTrack({ kind: 'audio' })]);
 }
@@ -225,6 +240,8 @@ export type CallOutcome =
 
 export interface PlacedCall {
   session: RTCSession;
+  /** The caller's microphone: RTP written here goes to the lead. */
+  microphone: MediaStreamTrack;
   progress: Promise<number>;
   /** Confirmed, or how the call failed before that. */
   outcome: Promise<CallOutcome>;
@@ -233,8 +250,10 @@ export interface PlacedCall {
 }
 
 export function placeCall(ua: UA, token: string): PlacedCall {
+  const stream = audioStream();
+  const microphone = stream.getAudioTracks()[0] as MediaStreamTrack;
   const session = ua.call(`sip:${token}@${DOMAIN}`, {
-    mediaStream: audioStream() as unknown as globalThis.MediaStream,
+    mediaStream: stream as unknown as globalThis.MediaStream,
     mediaConstraints: { audio: true, video: false },
     pcConfig: { iceServers: [] },
   });
@@ -258,7 +277,7 @@ export function placeCall(ua: UA, token: string): PlacedCall {
     session.once('confirmed', () => resolve({ kind: 'confirmed', session }));
     void end.then(resolve);
   });
-  return { session, progress, outcome, end };
+  return { session, microphone, progress, outcome, end };
 }
 
 /** A bare SIP-over-WebSocket client for the messages JsSIP would never send. */
