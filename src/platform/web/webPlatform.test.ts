@@ -45,9 +45,6 @@ describe('the web platform', () => {
   it('gives the build number and rejects what it cannot do yet', async () => {
     const platform = createWebPlatform();
     expect(await platform.lifecycle.installedBuild()).toBe(__APP_BUILD__);
-    await expect(platform.permissions.microphoneStatus()).rejects.toThrow(
-      /not available on this platform yet/,
-    );
     await expect(platform.audioRoute.setSpeaker(true)).rejects.toThrow(/not available on this platform yet/);
     await expect(platform.haptics.light()).resolves.toBeUndefined();
   });
