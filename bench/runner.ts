@@ -1,0 +1,74 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from '@playwright/test';
+import { callCycles } from './callCycles';
+import { callInvite } from './callInvite';
+import { initialJs } from './initialJs';
+import { poolRender } from './poolRender';
+import { signinPaint } from './signinPaint';
+import { launchChromium } from './support/browser';
+import { createBuilds } from './support/builds';
+import type { BenchContext, Benchmark, Outcome } from './support/types';
+
+/** Run in this order; a new benchmark is a module here and a line in this list. */
+const BENCHMARKS: readonly Benchmark[] = [initialJs, signinPaint, callInvite, poolRender, callCycles];
+
+const USAGE = `usage: npm run bench -- [--strict] [NAME...]
+  NAME     run only these (${BENCHMARKS.map((b) => b.name).join(', ')})
+  --strict exit 1 when a figure is over its budget (by default only a benchmark that fails to run does)`;
+
+/** Runs the chosen benchmarks in sequence and returns the exit code. */
+export async function main(argv: readonly string[]): Promise<number> {
+  if (argv.includes('--help') || argv.includes('-h')) {
+    console.log(USAGE);
+    return 0;
+  }
+  const strict = argv.includes('--strict');
+  const names = argv.filter((arg) => !arg.startsWith('--'));
+  const unknown = names.filter((name) => !BENCHMARKS.some((b) => b.name === name));
+  if (unknown.length > 0) {
+    console.error(`unknown benchmark: ${unknown.join(', ')}\n${USAGE}`);
+    return 2;
+  }
+  const chosen = names.length > 0 ? BENCHMARKS.filter((b) => names.includes(b.name)) : BENCHMARKS;
+
+  const started = performance.now();
+  const workDir = await mkdtemp(join(tmpdir(), 'brevano-bench-'));
+  let browser: Promise<Browser> | undefined;
+  const builds = createBuilds(workDir);
+  const outcomes = new Map<string, Outcome | 'error'>();
+  try {
+    for (const bench of chosen) {
+      const ctx: BenchContext = {
+        workDir,
+        builds,
+        browser: () => {
+          browser ??= launchChromium();
+          return browser;
+        },
+        print: (line) => console.log(`${bench.name}: ${line}`),
+      };
+      try {
+        outcomes.set(bench.name, await bench.run(ctx));
+      } catch (error) {
+        outcomes.set(bench.name, 'error');
+        const message = error instanceof Error ? (error.stack ?? error.message) : String(error);
+        console.log(`${bench.name}: ERROR ${message}`);
+      }
+    }
+  } finally {
+    if (browser) await (await browser.catch(() => null))?.close();
+    if (process.env.BENCH_KEEP === '1') console.log(`bench: work files kept in ${workDir}`);
+    else await rm(workDir, { recursive: true, force: true });
+  }
+
+  const count = (what: Outcome | 'error') => [...outcomes.values()].filter((o) => o === what).length;
+  const seconds = ((performance.now() - started) / 1000).toFixed(0);
+  console.log(
+    `bench: ${count('ok')} within budget, ${count('over')} over, ${count('pending')} not yet measurable, ` +
+      `${count('error')} failed to run (${seconds} s)`,
+  );
+  if (count('error') > 0) return 1;
+  return strict && count('over') > 0 ? 1 : 0;
+}

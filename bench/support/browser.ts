@@ -1,0 +1,41 @@
+import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
+import { findChromium } from '../../e2e/support/chromium';
+import { BLANK_PATH } from './staticServer';
+
+const ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export function launchChromium(): Promise<Browser> {
+  // Chromium's sandbox cannot start as root.
+  const args = process.getuid?.() === 0 ? [...ARGS, '--no-sandbox'] : ARGS;
+  return chromium.launch({ executablePath: findChromium(), args });
+}
+
+/** A fresh context shaped like the e2e phone: nothing cached, nothing stored. */
+export function phoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 1,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+  });
+}
+
+/**
+ * Opens a page on `origin` (an empty document there, so the renderer for that site is already running)
+ * and slows its CPU by `rate` before the caller navigates to what it measures.
+ */
+export async function throttledPage(context: BrowserContext, origin: string, rate: number): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(`${origin}${BLANK_PATH}`);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  return page;
+}
