@@ -124,6 +124,15 @@ describe('login and the PIN lock', () => {
     for (let i = 0; i < 4; i++) expect((await login(mobile, '999999')).body.code).toBe('INVALID_CREDENTIALS');
   });
 
+  it('lets parallel guesses try no more PINs than sequential ones', async () => {
+    const { mobile, pin } = await h.account();
+    const answers = await Promise.all(Array.from({ length: 8 }, (_, i) => login(mobile, String(100000 + i))));
+    const codes = answers.map((a) => a.body.code).sort();
+    expect(codes.filter((c) => c === 'INVALID_CREDENTIALS')).toHaveLength(4);
+    expect(codes.filter((c) => c === 'PIN_LOCKED')).toHaveLength(4);
+    expect((await login(mobile, pin)).body.code).toBe('PIN_LOCKED');
+  });
+
   it('counts only wrong PINs in a row: a right one in between resets the count', async () => {
     const { mobile, pin } = await h.account();
     for (let i = 0; i < 4; i++) await login(mobile, '999999');

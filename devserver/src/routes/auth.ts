@@ -29,32 +29,45 @@ function lockedError(minutes: number): ApiError {
 
 /**
  * Checks a PIN with the lockout rule: five wrong PINs in a row lock the account for 15 minutes, and
- * while locked even the right PIN is refused.
+ * while locked even the right PIN is refused. Each attempt is counted before the (slow) hash check,
+ * so requests sent in parallel cannot try more than five PINs either.
  */
 async function checkPin(ctx: Ctx, account: Account, pin: string, onWrong: () => ApiError): Promise<void> {
+  const { db } = ctx;
   const now = ctx.clock();
-  if (account.locked_until !== null) {
-    if (account.locked_until > now) throw lockedError(Math.ceil((account.locked_until - now) / 60000));
-    ctx.db
-      .prepare('UPDATE accounts SET failed_pin_attempts = 0, locked_until = NULL WHERE id = ?')
-      .run(account.id);
-    account.failed_pin_attempts = 0;
-  }
+  db.prepare(
+    'UPDATE accounts SET failed_pin_attempts = 0, locked_until = NULL WHERE id = ? AND locked_until <= ?',
+  ).run(account.id, now);
+  const lock = () => {
+    db.prepare('UPDATE accounts SET locked_until = ? WHERE id = ? AND locked_until IS NULL').run(
+      now + PIN_LOCK_MINUTES * 60000,
+      account.id,
+    );
+    const until = (
+      db.prepare('SELECT locked_until FROM accounts WHERE id = ?').get(account.id) as {
+        locked_until: number;
+      }
+    ).locked_until;
+    return lockedError(Math.max(1, Math.ceil((until - now) / 60000)));
+  };
+  const current = db.prepare('SELECT locked_until FROM accounts WHERE id = ?').get(account.id) as {
+    locked_until: number | null;
+  };
+  if (current.locked_until !== null) throw lock();
+  const { failed_pin_attempts: attempt } = db
+    .prepare(
+      'UPDATE accounts SET failed_pin_attempts = failed_pin_attempts + 1 WHERE id = ? RETURNING failed_pin_attempts',
+    )
+    .get(account.id) as { failed_pin_attempts: number };
+  if (attempt > PIN_ATTEMPTS_BEFORE_LOCK) throw lock();
   const good = PIN_RE.test(pin) && (await verifyPin(pin, account));
   if (good) {
-    ctx.db
-      .prepare('UPDATE accounts SET failed_pin_attempts = 0, locked_until = NULL WHERE id = ?')
-      .run(account.id);
+    db.prepare('UPDATE accounts SET failed_pin_attempts = 0, locked_until = NULL WHERE id = ?').run(
+      account.id,
+    );
     return;
   }
-  const attempts = account.failed_pin_attempts + 1;
-  if (attempts >= PIN_ATTEMPTS_BEFORE_LOCK) {
-    ctx.db
-      .prepare('UPDATE accounts SET failed_pin_attempts = ?, locked_until = ? WHERE id = ?')
-      .run(attempts, now + PIN_LOCK_MINUTES * 60000, account.id);
-    throw lockedError(PIN_LOCK_MINUTES);
-  }
-  ctx.db.prepare('UPDATE accounts SET failed_pin_attempts = ? WHERE id = ?').run(attempts, account.id);
+  if (attempt >= PIN_ATTEMPTS_BEFORE_LOCK) throw lock();
   throw onWrong();
 }
 
