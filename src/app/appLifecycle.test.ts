@@ -137,6 +137,7 @@ describe('registration follows the sign-in edges', () => {
 
   it('a token held before set-up counts as signed in: no second registration, logout unregisters', async () => {
     const sip = new ScriptedSip();
+    sip.registering = true; // started by start-up
     await signIn();
     wire(sip);
     await services.session.refreshProfile();
@@ -144,25 +145,36 @@ describe('registration follows the sign-in edges', () => {
     await services.session.logout();
     expect(sip.calls).toEqual(['unregister']);
   });
-});
 
-describe('return to the foreground', () => {
-  it('signed in without a registration: version check, re-registration with its log line, profile refresh', async () => {
+  it('a token that arrived after start-up looked but before set-up still starts the registration', async () => {
     const { sip, ua } = realSip();
     await signIn();
     wire(sip);
+    await vi.waitFor(() => expect(ua.calls).toEqual(['start ws://127.0.0.1:1/sip']));
+  });
+});
+
+describe('return to the foreground', () => {
+  it('signed in with the registration lost: version check, re-registration with its log line, profile refresh', async () => {
+    const { sip, ua } = realSip();
+    wire(sip);
+    await signIn();
+    await vi.waitFor(() => expect(ua.calls).toHaveLength(1));
+    ua.emitRegistration('registered');
+    ua.emitTransport('disconnected');
     await settle();
     const versionChecks = count('GET', '/app/version');
     const profileLoads = count('GET', '/ba/me');
-    const log = captureLog();
     update.lastCheckAt = null;
+    const log = captureLog();
 
     services.platform.lifecycle.resume();
-    await vi.waitFor(() => expect(ua.calls).toEqual(['start ws://127.0.0.1:1/sip']));
     await settle();
     log.stop();
 
     expect(log.lines).toContain('[APP] resumed — re-registering SIP (no active call)');
+    expect(ua.calls).toEqual(['start ws://127.0.0.1:1/sip', 'register']);
+    expect(sip.registering).toBe(true);
     expect(count('GET', '/app/version')).toBe(versionChecks + 1);
     expect(count('GET', '/ba/me')).toBe(profileLoads + 1);
     expect(log.lines.join('\n')).not.toContain('line-secret');
@@ -170,10 +182,11 @@ describe('return to the foreground', () => {
 
   it('during a call: no re-registration, the profile is refreshed, and the deferred check runs after the call', async () => {
     const sip = new ScriptedSip();
-    sip.activeCall = {};
     await signIn();
     wire(sip);
     await settle();
+    sip.calls.length = 0;
+    sip.activeCall = {};
     const versionChecks = count('GET', '/app/version');
     const profileLoads = count('GET', '/ba/me');
     const resumeCheck = vi.spyOn(update, 'maybeCheckOnResume');

@@ -84,6 +84,10 @@ export function wireAppLifecycle({ lifecycle, session, update, sip }: AppLifecyc
   const removeResume = lifecycle.onResume(onResume);
   session.addListener(onSessionChanged);
   sip?.addListener(onSipChangedForUpdate);
+  // A restore that ended after start-up's wait but before this set-up was seen by neither.
+  if (sip && wasSignedIn && !sip.registered && !sip.registering) {
+    detach(sip.fetchCredentialsAndRegister(), 'fetchCredentialsAndRegister');
+  }
   let disposed = false;
   if (update) {
     queueMicrotask(() => {
