@@ -2,10 +2,18 @@
 import { act, render, renderHook, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
+import { SipService } from '../features/calling/sipService';
 import { createFakePlatform } from '../platform/fake';
 import { createTestServices } from '../test/services';
 import { ChangeNotifier } from './changeNotifier';
-import { type Services, ServicesProvider, usePlatform, useServices, useSession } from './services';
+import {
+  type Services,
+  ServicesProvider,
+  usePlatform,
+  useServices,
+  useSession,
+  useSipService,
+} from './services';
 import { useMounted } from './useMounted';
 
 function wrapperFor(services: Services) {
@@ -24,6 +32,7 @@ describe('the services context', () => {
     ['useSession', () => useSession()],
     ['usePlatform', () => usePlatform()],
     ['useServices', () => useServices()],
+    ['useSipService', () => useSipService()],
   ] as Array<[string, () => unknown]>)('%s throws outside the provider', (_, hook) => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     expect(() => renderHook(hook)).toThrow(/ServicesProvider/);
@@ -34,6 +43,26 @@ describe('the services context', () => {
     expect(() =>
       renderHook(() => useSession(), { wrapper: wrapperFor({ platform: createFakePlatform() }) }),
     ).toThrow(/no Session/);
+  });
+
+  it('useSipService throws when the provider holds no SipService, and redraws on its announcements', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const { api, platform } = createTestServices('http://127.0.0.1:9/api/v1');
+    expect(() => renderHook(() => useSipService(), { wrapper: wrapperFor({ platform }) })).toThrow(
+      /no SipService/,
+    );
+
+    const sipService = new SipService(api, {
+      uaFactory: platform.sipUserAgentFactory,
+      permissions: platform.permissions,
+    });
+    const { result } = renderHook(() => useSipService().registered, {
+      wrapper: wrapperFor({ platform, sipService }),
+    });
+    expect(result.current).toBe(false);
+    act(() => platform.sipUserAgentFactory.last?.emitRegistration('registered'));
+    expect(result.current).toBe(true);
   });
 
   it('hands out the platform', () => {
