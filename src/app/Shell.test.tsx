@@ -1,8 +1,10 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { useState } from 'react';
 import { toast } from 'sonner';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppDialog } from '../components/AppDialog';
 import { BackDispatcher, BackDispatcherContext } from '../core/backDispatcher';
 import { createUpdateService } from '../core/startup';
 import { SipService } from '../features/calling/sipService';
@@ -12,6 +14,7 @@ import { FakeSipUserAgentFactory, sipCause } from '../platform/fake/sipUserAgent
 import { WebLifecycle } from '../platform/web/index';
 import { ok, type Reply, startTestServer, type TestServer } from '../test/httpServer';
 import { createTestServices } from '../test/services';
+import { mapEscapeToBack } from './appLifecycle';
 import { BaApp } from './BaApp';
 import { EXIT_HINT } from './Shell';
 import { UsagePill } from './UsagePill';
@@ -288,6 +291,11 @@ describe('the diagnostics dialog', () => {
   });
 });
 
+function DialogOwner() {
+  const [open, setOpen] = useState(true);
+  return <AppDialog open={open} onOpenChange={setOpen} title="Remove lead?" />;
+}
+
 describe('Escape in the browser', () => {
   it('acts as the back key, but only closes an open dialog', async () => {
     const lifecycle = new WebLifecycle();
@@ -305,5 +313,20 @@ describe('Escape in the browser', () => {
     expect(await screen.findByText(EXIT_HINT)).toBeInTheDocument();
     await user.keyboard('{Escape}');
     expect(exit).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaves Escape to any open dialog, even one that does not listen for back', async () => {
+    const lifecycle = new WebLifecycle();
+    const pressBack = vi.spyOn(lifecycle, 'pressBack');
+    const remove = mapEscapeToBack(lifecycle);
+    render(<DialogOwner />);
+    await screen.findByRole('dialog', { name: 'Remove lead?' });
+    const user = userEvent.setup();
+    await user.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(pressBack).not.toHaveBeenCalled();
+    await user.keyboard('{Escape}');
+    expect(pressBack).toHaveBeenCalledTimes(1);
+    remove();
   });
 });
