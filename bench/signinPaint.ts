@@ -119,7 +119,8 @@ async function measuredSlowdown(context: BrowserContext, server: StaticServer): 
     const page = await throttledPage(context, server.origin, rate);
     await page.goto(`${server.origin}${BLANK_PATH}?again`);
     await loopMs(page); // warm the JIT
-    const t = await loopMs(page);
+    // The quickest of a few, as other work on the machine only ever adds time.
+    const t = Math.min(await loopMs(page), await loopMs(page), await loopMs(page));
     await page.close();
     return t;
   };
