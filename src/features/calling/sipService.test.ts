@@ -481,6 +481,15 @@ describe('unregister', () => {
     expect(ua.starts).toHaveLength(2);
   });
 
+  it('leaves a sign-in that follows at once to register a new line', async () => {
+    await registerFully();
+    const teardown = sip.unregister();
+    await sip.fetchCredentialsAndRegister();
+    await teardown;
+    expect(ua.calls).toEqual([`start ${CREDS.ws_url}`, 'unregister', 'stop', `start ${CREDS.ws_url}`]);
+    expect([sip.registering, sip.username]).toEqual([true, CREDS.username]);
+  });
+
   it('logs failures of the user agent and completes all the same', async () => {
     await registerFully();
     ua.unregisterError = new Error('not registered');

@@ -377,10 +377,13 @@ export class SipService extends ChangeNotifier {
     this.#removeOnline?.();
     this.#removeOnline = null;
     this.#log('unregister (full teardown)');
+    // Both requests go out before anything else can run, so a sign-in right after the sign-out
+    // finds the service idle and its new user agent is never stopped by this teardown.
+    let unregistering: Promise<void>;
     try {
-      await this.#ua.unregister();
+      unregistering = this.#ua.unregister();
     } catch (error) {
-      this.#log(`unregister error: ${describe(error)}`);
+      unregistering = Promise.reject(error);
     }
     this.#stopUa();
     this.#uaStarted = false;
@@ -393,6 +396,11 @@ export class SipService extends ChangeNotifier {
     this.#password = null;
     this.#provider = null;
     this.notifyListeners();
+    try {
+      await unregistering;
+    } catch (error) {
+      this.#log(`unregister error: ${describe(error)}`);
+    }
   }
 
   async requestMicPermission(): Promise<MicPermissionResult> {
