@@ -13,7 +13,8 @@ export interface SummaryInput {
 
 export interface SuggestionJson {
   field: string;
-  current: string | null;
+  /** Left out when the lead has no value yet. */
+  current?: string;
   suggested: string;
   confidence: number;
   evidence: string;
@@ -95,7 +96,7 @@ export function simulateSummary(input: SummaryInput): SummaryResult {
   const suggestions: SuggestionJson[] = [
     {
       field: 'lead_status',
-      current: lead.lead_status,
+      ...(lead.lead_status ? { current: lead.lead_status } : {}),
       suggested: outcome,
       confidence: interested ? 0.86 : 0.74,
       evidence: interested
@@ -104,7 +105,6 @@ export function simulateSummary(input: SummaryInput): SummaryResult {
     },
     {
       field: 'preferred_callback_time',
-      current: null,
       suggested: callback,
       confidence: 0.62,
       evidence: `${first} mentioned being free ${callback}.`,
@@ -113,7 +113,7 @@ export function simulateSummary(input: SummaryInput): SummaryResult {
   if (alt && rand() > 0.5) {
     suggestions.push({
       field: 'course_name',
-      current: lead.course_name,
+      ...(lead.course_name ? { current: lead.course_name } : {}),
       suggested: alt,
       confidence: 0.41,
       evidence: `${first} briefly asked whether ${alt} is also offered.`,

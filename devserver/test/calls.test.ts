@@ -154,6 +154,8 @@ describe('bridge calls', () => {
       expect(s.confidence).toBeLessThanOrEqual(1);
     }
     expect(ready).toMatchObject({ id, lead_id: leadId, my_call_count: 1, total_call_count: 1 });
+    // Absent values are left out, never sent as null.
+    expect(JSON.stringify(ready)).not.toContain('null');
 
     const usage = (await h.api('GET', '/ba/me', { token })).body.data.usage_today;
     expect(usage.seconds_used).toBe(ended.duration_seconds);
