@@ -1,4 +1,3 @@
-import { createSHA256 } from 'hash-wasm';
 import type { Remove, UpdateFacilityEvent, UpdatePackageInstaller, UpdatePackageRequest } from '../types';
 
 const LOOPBACK = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
@@ -84,7 +83,8 @@ export class WebUpdatePackageInstaller implements UpdatePackageInstaller {
       return;
     }
     const total = Number(response.headers.get('content-length') ?? '');
-    const hasher = request.sha256 ? await createSHA256() : null;
+    // Loaded on first use: only an update download needs it.
+    const hasher = request.sha256 ? await (await import('hash-wasm')).createSHA256() : null;
     hasher?.init();
     const chunks: Uint8Array<ArrayBuffer>[] = [];
     let received = 0;
