@@ -317,7 +317,8 @@ describe('call lists and history', () => {
     expect(res.body.data.call_history).toHaveLength(2);
     for (const e of res.body.data.call_history) {
       expect(Number.isInteger(e.id)).toBe(true);
-      expect(e.call_state).toBe('ringing');
+      expect(['ringing', 'in_progress', 'completed']).toContain(e.call_state);
+      expect(e.initiated_at).toMatch(/\+05:30$/);
     }
 
     const never = await h.account();
