@@ -87,6 +87,6 @@ export function createNativePlatform(): Platform {
     audioRoute: unavailableAudioRoute,
     network: new NativeNetwork(),
     // The WebView runs JsSIP as a browser does.
-    sipUserAgentFactory: new JsSipUserAgentFactory(),
+    sipUserAgentFactory: new JsSipUserAgentFactory({ allowLoopbackWs: __DEV_BUILD__ }),
   };
 }

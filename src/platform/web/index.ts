@@ -118,6 +118,6 @@ export function createWebPlatform(): Platform {
     updateInstaller: new WebUpdatePackageInstaller({ allowLoopbackHttp: __DEV_BUILD__ }),
     audioRoute: unavailableAudioRoute,
     network: new WebNetwork(),
-    sipUserAgentFactory: new JsSipUserAgentFactory(),
+    sipUserAgentFactory: new JsSipUserAgentFactory({ allowLoopbackWs: __DEV_BUILD__ }),
   };
 }

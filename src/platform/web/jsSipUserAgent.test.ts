@@ -65,6 +65,15 @@ describe('JsSIP configuration from the settings', () => {
     },
   );
 
+  it.each<[string, boolean]>([
+    ['ws://sip.example.test/sip', true],
+    ['ws://10.0.0.5/sip', true],
+    ['ws://127.0.0.1:5080/sip', false],
+  ])('start refuses plain %s (loopback allowed: %s)', async (wsUrl, allowLoopbackWs) => {
+    const ua = new JsSipUserAgent({ loadJsSip: async () => JsSIP, allowLoopbackWs });
+    await expect(ua.start({ ...SETTINGS, wsUrl })).rejects.toThrow('Refusing unencrypted SIP signalling');
+  });
+
   it('start rejects settings it cannot honour in a browser', async () => {
     const ua = new JsSipUserAgent({ loadJsSip: async () => JsSIP });
     await expect(ua.start({ ...SETTINGS, wsExtraHeaders: { 'X-Line': '1' } })).rejects.toThrow(
@@ -164,7 +173,7 @@ describe('against the devserver SIP registrar', () => {
     const services = createTestServices(baseUrl, platform);
     await services.store.setToken(token ?? (await h.account()).token);
     const sip = new SipService(services.api, {
-      uaFactory: new JsSipUserAgentFactory(),
+      uaFactory: new JsSipUserAgentFactory({ allowLoopbackWs: true }),
       permissions: platform.permissions,
       network: platform.network,
     });
@@ -251,7 +260,7 @@ describe('against the devserver SIP registrar', () => {
     async function registeredAgent() {
       const { token } = await h.account();
       const creds = (await h.api('GET', '/ba/voip/credentials', { token })).body.data;
-      const agent = new JsSipUserAgent({ loadJsSip: async () => JsSIP });
+      const agent = new JsSipUserAgent({ loadJsSip: async () => JsSIP, allowLoopbackWs: true });
       const recorder = new Recorder();
       const registered = new Promise<void>((resolve) => {
         agent.listen({

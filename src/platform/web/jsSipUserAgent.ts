@@ -53,8 +53,13 @@ export function jsSipCallOptions(settings: SipUaSettings, audioOnly: boolean): C
   };
 }
 
-/** JsSIP's own check lets through addresses without a host, such as "wss://". */
-function checkWebSocketAddress(wsUrl: string): void {
+const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/;
+
+/**
+ * JsSIP's own check lets through addresses without a host, such as "wss://". Signalling in the clear
+ * is refused except to this machine in a development build.
+ */
+function checkWebSocketAddress(wsUrl: string, allowLoopbackWs: boolean): void {
   let url: URL | null = null;
   try {
     url = new URL(wsUrl);
@@ -63,6 +68,9 @@ function checkWebSocketAddress(wsUrl: string): void {
   }
   if (!url || (url.protocol !== 'ws:' && url.protocol !== 'wss:') || url.hostname === '') {
     throw new TypeError(`Invalid argument: ${wsUrl}`);
+  }
+  if (url.protocol === 'ws:' && !(allowLoopbackWs && LOOPBACK.test(url.hostname))) {
+    throw new Error(`Refusing unencrypted SIP signalling to ${url.host}: use a wss:// address`);
   }
 }
 
@@ -115,11 +123,14 @@ export interface JsSipUserAgentOptions {
   /** How JsSIP is obtained; tests may hand in the module directly. */
   loadJsSip?: () => Promise<JsSipModule>;
   iceGatheringLimitMs?: number;
+  /** Plain ws: to a loopback host, for development builds; refused otherwise. */
+  allowLoopbackWs?: boolean;
 }
 
 export class JsSipUserAgent implements SipUserAgent {
   readonly #loadJsSip: () => Promise<JsSipModule>;
   readonly #iceLimitMs: number;
+  readonly #allowLoopbackWs: boolean;
   #listener: SipUserAgentListener | null = null;
   #ua: UA | null = null;
   #settings: SipUaSettings | null = null;
@@ -129,6 +140,7 @@ export class JsSipUserAgent implements SipUserAgent {
   constructor(options: JsSipUserAgentOptions = {}) {
     this.#loadJsSip = options.loadJsSip ?? importJsSip;
     this.#iceLimitMs = options.iceGatheringLimitMs ?? ICE_GATHERING_LIMIT_MS;
+    this.#allowLoopbackWs = options.allowLoopbackWs ?? false;
   }
 
   listen(listener: SipUserAgentListener): Remove {
@@ -142,7 +154,7 @@ export class JsSipUserAgent implements SipUserAgent {
     if (Object.keys(settings.wsExtraHeaders).length > 0) {
       throw new Error('WebSocket extra headers cannot be set from a browser');
     }
-    checkWebSocketAddress(settings.wsUrl);
+    checkWebSocketAddress(settings.wsUrl, this.#allowLoopbackWs);
     const JsSIP = await this.#loadJsSip();
     // Both throw on unusable settings: an address that is not ws/wss, a malformed SIP URI.
     const socket = new JsSIP.WebSocketInterface(settings.wsUrl);
@@ -376,7 +388,13 @@ export function boundIceGathering(session: RTCSession, limitMs: number): void {
 }
 
 export class JsSipUserAgentFactory implements SipUserAgentFactory {
+  readonly #options: JsSipUserAgentOptions;
+
+  constructor(options: JsSipUserAgentOptions = {}) {
+    this.#options = options;
+  }
+
   create(): SipUserAgent {
-    return new JsSipUserAgent();
+    return new JsSipUserAgent(this.#options);
   }
 }
