@@ -210,6 +210,23 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     });
   }
 
+  // The Android shell's WebView has an origin of its own; only the app API (never /__dev/) admits it.
+  app.addHook('onRequest', async (req, reply) => {
+    const origin = req.headers.origin;
+    if (typeof origin !== 'string' || !req.url.startsWith('/api/') || !settings.corsOrigins.includes(origin))
+      return;
+    reply.header('access-control-allow-origin', origin);
+    reply.header('vary', 'Origin');
+    if (req.method === 'OPTIONS') {
+      return reply
+        .code(204)
+        .header('access-control-allow-methods', 'GET, POST, PUT, DELETE')
+        .header('access-control-allow-headers', 'Authorization, Content-Type')
+        .header('access-control-max-age', '600')
+        .send();
+    }
+  });
+
   app.addHook('onRequest', ctx.faults.hook);
 
   await app.register(fastifyWebsocket);

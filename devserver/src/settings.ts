@@ -45,6 +45,8 @@ export interface Settings {
   demoMobile: string;
   demoPin: string;
   demoName: string;
+  /** Origins (besides this server's own) allowed to call /api/ from a browser: the Android shell's WebView. */
+  corsOrigins: string[];
   /** Print one line per request (never bodies or headers). */
   logRequests: boolean;
 }
@@ -112,6 +114,10 @@ export function loadSettings(env: Env = process.env): Settings {
     demoMobile,
     demoPin,
     demoName: str(env, 'DEVSERVER_DEMO_NAME', 'Priya Sharma'),
+    corsOrigins: str(env, 'DEVSERVER_CORS_ORIGINS', 'https://localhost,capacitor://localhost')
+      .split(',')
+      .map((o) => o.trim())
+      .filter((o) => o !== ''),
     logRequests: bool(env, 'DEVSERVER_LOG_REQUESTS', false),
   };
 }

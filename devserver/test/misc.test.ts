@@ -346,6 +346,29 @@ describe('faults', () => {
   });
 });
 
+describe('browser access from the Android shell', () => {
+  it('admits the WebView origin to the API with a preflight, and no other origin, and never the admin API', async () => {
+    const preflight = await h.raw('/api/v1/ba/me', {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'https://localhost',
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'authorization',
+      },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe('https://localhost');
+    expect(preflight.headers.get('access-control-allow-headers')).toContain('Authorization');
+
+    const version = await h.raw('/api/v1/app/version', { headers: { origin: 'https://localhost' } });
+    expect(version.headers.get('access-control-allow-origin')).toBe('https://localhost');
+    const stranger = await h.raw('/api/v1/app/version', { headers: { origin: 'https://evil.example.com' } });
+    expect(stranger.headers.get('access-control-allow-origin')).toBeNull();
+    const admin = await h.raw('/__dev/faults', { headers: { origin: 'https://localhost' } });
+    expect(admin.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
 describe('serving the app', () => {
   it('serves the build with a strict CSP and falls back to index.html for app routes', async () => {
     for (const path of ['/', '/pool', '/call-status/12']) {
