@@ -125,6 +125,22 @@ describe('an in-app call to a dial token', () => {
     expect(typeof record(callId)?.duration).toBe('number');
   });
 
+  it.each([
+    ['while it rings', { answerAfterMs: 60_000 }, { kind: 'failed', status: 480 }, 'no_answer'],
+    ['once answered', {}, { kind: 'ended', originator: 'remote' }, 'completed'],
+  ])('hangs up from the lead side on request %s', async (_label, behaviour, ending, state) => {
+    const lead = nextLead++;
+    backend.behaviours.set(lead, behaviour);
+    const { token, callId } = backend.issueToken(1, lead);
+    const call = placeCall(ua, token);
+    if (state === 'completed') expect((await call.outcome).kind).toBe('confirmed');
+    else expect(await call.progress).toBe(180);
+    expect(host.handle.hangup(callId)).toBe(true);
+    expect(await call.end).toMatchObject(ending);
+    expect(record(callId)?.state).toBe(state);
+    expect(host.handle.hangup(callId)).toBe(false);
+  });
+
   it('stops ringing on CANCEL: 487 for the INVITE and "no_answer" on the record', async () => {
     const lead = nextLead++;
     backend.behaviours.set(lead, { answerAfterMs: 60_000 });

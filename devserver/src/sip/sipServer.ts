@@ -137,6 +137,8 @@ export class SipServer {
   readonly #registrar = new Registrar();
   readonly #connections = new Map<number, Connection>();
   readonly #legs = new Map<string, CallLeg>();
+  /** Media teardowns still running, awaited on close. */
+  readonly #teardowns = new Set<Promise<void>>();
   #nextConnectionId = 1;
   #running = true;
   #closed = false;
@@ -191,8 +193,7 @@ export class SipServer {
   async close(): Promise<void> {
     this.stop();
     this.#closed = true;
-    const medias = [...this.#legs.values()].map((leg) => leg.media?.close());
-    await Promise.all(medias);
+    await Promise.all([...this.#teardowns]);
     this.#registrar.clear();
   }
 
@@ -546,6 +547,7 @@ export class SipServer {
       return;
     }
     if (leg.state !== 'answering') {
+      // Cancelled or dropped while the answer was being built.
       await media.close();
       return;
     }
@@ -724,7 +726,10 @@ export class SipServer {
     for (const t of leg.timers) clearTimeout(t);
     leg.timers.clear();
     if (this.#legs.get(leg.key) === leg) this.#legs.delete(leg.key);
-    void leg.media?.close();
+    if (leg.media) {
+      const teardown = leg.media.close().finally(() => this.#teardowns.delete(teardown));
+      this.#teardowns.add(teardown);
+    }
     const duration =
       outcome === 'completed' && leg.answeredAt !== undefined
         ? Math.max(0, Math.round((Date.now() - leg.answeredAt) / 1000))
