@@ -84,6 +84,12 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx, sip: () => SipContro
 
   app.post('/__dev/reset', async () => {
     await ctx.reset();
+    // Registrations and calls on the SIP side name lines and records that are gone now.
+    const control = sip();
+    if (control?.stop && control.start) {
+      await control.stop();
+      await control.start();
+    }
     return ok({ reset: true });
   });
 
