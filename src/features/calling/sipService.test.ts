@@ -338,6 +338,23 @@ describe('fetchCredentialsAndRegister', () => {
     expect(ua.starts).toEqual([]);
     expect([sip.registering, sip.username, sip.diagSipUri]).toEqual([false, null, 'not set']);
   });
+
+  it('stops a user agent whose start unregister overtook, and fetches anew next time', async () => {
+    const gate = deferred();
+    ua.startGate = gate.promise;
+    const fetching = sip.fetchCredentialsAndRegister();
+    await vi.waitFor(() => expect(ua.starts).toHaveLength(1));
+    await sip.unregister();
+    gate.resolve();
+    await fetching;
+    expect(ua.calls).toEqual([`start ${CREDS.ws_url}`, 'unregister', 'stop', 'stop']);
+    expect(ua.running).toBeNull();
+
+    ua.startGate = null;
+    await sip.fetchCredentialsAndRegister();
+    expect(credentialRequests()).toBe(2);
+    expect(messages()).not.toContain('UA already started — calling _ua.register() only');
+  });
 });
 
 describe('registration and transport events', () => {

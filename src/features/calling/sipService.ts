@@ -122,6 +122,8 @@ export class SipService extends ChangeNotifier {
 
   /** Bumped by unregister, so that a fetch still under way then is abandoned. */
   #generation = 0;
+  /** Counts the starts asked of the user agent; a later start replaces an earlier one. */
+  #startsIssued = 0;
   #removeOnline: Remove | null = null;
 
   constructor(api: ApiClient, deps: SipServiceDeps) {
@@ -283,12 +285,7 @@ export class SipService extends ChangeNotifier {
         return;
       }
 
-      await this.#startUaWithFallback();
-      if (generation !== this.#generation) {
-        // Signed out while the user agent was starting: it must not register the old line.
-        this.#log('fetchCredentialsAndRegister abandoned — unregistered meanwhile');
-        this.#stopUa();
-      }
+      await this.#startUaWithFallback(generation);
       // `registering` stays true: the registration event ends it.
     } catch (error) {
       if (abandoned()) return;
@@ -323,32 +320,48 @@ export class SipService extends ChangeNotifier {
   }
 
   /** Starts on the primary address; only a failing start moves to a different fallback address. */
-  async #startUaWithFallback(): Promise<void> {
+  async #startUaWithFallback(generation: number): Promise<void> {
     const primary = this.#wsUrl ?? '';
     try {
       const settings = this.#buildUaSettings(primary);
       this.#log(
         `ua.start()  uri=sip:${orNull(this.#username)}@${orNull(this.#sipDomain)}  ws=${primary}  provider=${orNull(this.#provider)}`,
       );
-      await this.#ua.start(settings);
+      if (!(await this.#startUa(settings, generation))) return;
       this.#uaStarted = true;
       this.#log('ua.start() returned — awaiting callback');
       return;
     } catch (primaryFailure) {
+      if (generation !== this.#generation) throw primaryFailure;
       this.#log(`PRIMARY WSS FAIL: ${describe(primaryFailure)}`);
       const fallback = this.#wsUrlFallback;
       if (fallback === null || fallback === primary) throw primaryFailure;
       this.#log(`retrying with fallback WSS: ${fallback}`);
+      let current: boolean;
       try {
-        await this.#ua.start(this.#buildUaSettings(fallback));
+        current = await this.#startUa(this.#buildUaSettings(fallback), generation);
       } catch (fallbackFailure) {
         this.#log(`FALLBACK WSS FAIL: ${describe(fallbackFailure)}`);
         throw fallbackFailure;
       }
+      if (!current) return;
       this.#wsUrl = fallback;
       this.#uaStarted = true;
       this.#log('ua.start() on fallback returned — awaiting callback');
     }
+  }
+
+  /**
+   * Starts the user agent; false when a teardown overtook the start. The line of a signed-out user
+   * must not register, so that user agent is stopped unless a later start has replaced it already.
+   */
+  async #startUa(settings: SipUaSettings, generation: number): Promise<boolean> {
+    const issued = ++this.#startsIssued;
+    await this.#ua.start(settings);
+    if (generation === this.#generation) return true;
+    this.#log('fetchCredentialsAndRegister abandoned — unregistered meanwhile');
+    if (issued === this.#startsIssued) this.#stopUa();
+    return false;
   }
 
   async reRegister(): Promise<void> {

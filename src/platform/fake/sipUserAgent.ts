@@ -39,6 +39,8 @@ export class FakeSipUserAgent implements SipUserAgent {
   readonly starts: SipUaSettings[] = [];
   /** Addresses whose start rejects, with the error it rejects with. */
   readonly startFailures = new Map<string, Error>();
+  /** When set, a start waits for it before it answers. */
+  startGate: Promise<unknown> | null = null;
   /** When set, the operation throws it. */
   registerError: Error | null = null;
   unregisterError: Error | null = null;
@@ -66,6 +68,7 @@ export class FakeSipUserAgent implements SipUserAgent {
   async start(settings: SipUaSettings): Promise<void> {
     this.calls.push(`start ${settings.wsUrl}`);
     this.starts.push(settings);
+    if (this.startGate) await this.startGate;
     const failure = this.startFailures.get(settings.wsUrl);
     if (failure) throw failure;
     this.running = settings;
