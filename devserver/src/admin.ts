@@ -169,6 +169,7 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx, sip: () => SipContro
       },
       true,
     );
+    if ((b.status as string).trim() === '') throw invalid('status', '"status" must not be blank.');
     const missing = b.missing === undefined || b.missing === null ? null : stringList(b.missing, 'missing');
     ctx.db
       .prepare(
