@@ -4,10 +4,14 @@ import { join } from 'node:path';
 import { createServer, type DevServer, type ServerOptions } from '../src/server';
 import { loadSettings, type Settings } from '../src/settings';
 
+/** Parsed JSON of an answer; tests read into it freely and let the assertions judge. */
+// biome-ignore lint/suspicious/noExplicitAny: answers are arbitrary JSON read by assertions
+export type Json = any;
+
 export interface Answer {
   status: number;
   headers: Headers;
-  body: any;
+  body: Json;
   text: string;
 }
 
@@ -20,8 +24,8 @@ export interface Harness {
     path: string,
     opts?: { token?: string; body?: unknown; headers?: Record<string, string> },
   ): Promise<Answer>;
-  /** A request to the admin API; fails the test on a non-2xx answer unless `expectStatus` is given. */
-  admin(method: string, path: string, body?: unknown): Promise<any>;
+  /** A request to the admin API; fails the test on a non-2xx answer. */
+  admin(method: string, path: string, body?: unknown): Promise<Json>;
   raw(path: string, init?: RequestInit): Promise<Answer>;
   /** A new account (approved unless told otherwise), signed in. */
   account(
@@ -141,7 +145,11 @@ export function jpegBytes(size = 256): Uint8Array {
 export function form(files: Record<string, { bytes: Uint8Array; name?: string; type?: string }>): FormData {
   const fd = new FormData();
   for (const [field, f] of Object.entries(files)) {
-    fd.append(field, new Blob([Buffer.from(f.bytes)], { type: f.type ?? 'image/jpeg' }), f.name ?? `${field}.jpg`);
+    fd.append(
+      field,
+      new Blob([Buffer.from(f.bytes)], { type: f.type ?? 'image/jpeg' }),
+      f.name ?? `${field}.jpg`,
+    );
   }
   return fd;
 }

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { isLoopbackAddress } from '../src/origin';
-import { form, type Harness, jpegBytes, pngBytes, startServer } from './harness';
+import { form, type Harness, type Json, jpegBytes, pngBytes, startServer } from './harness';
 
 let h: Harness;
 let dist: string;
@@ -20,7 +20,7 @@ beforeAll(async () => {
 afterAll(() => h.close());
 
 /** A raw request with a Host header of our choice (fetch does not allow setting it). */
-function withHost(path: string, host: string, method = 'GET'): Promise<{ status: number; body: any }> {
+function withHost(path: string, host: string, method = 'GET'): Promise<{ status: number; body: Json }> {
   return new Promise((resolve, reject) => {
     const req = request(h.url + path, { method, headers: { host } }, (res) => {
       let text = '';
@@ -65,7 +65,7 @@ describe('VoIP credentials', () => {
 
   it('uses wss:// for a host that is not loopback, and the settings override everything', async () => {
     const a = await h.account();
-    const res = await new Promise<any>((resolve, reject) => {
+    const res = await new Promise<Json>((resolve, reject) => {
       const req = request(
         `${h.url}/api/v1/ba/voip/credentials`,
         { headers: { host: 'crm.example.in', authorization: `Bearer ${a.token}` } },
