@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ConfigError, resolveBackendBaseUrl } from './config';
+import { ConfigError, resolveBackendBaseUrl, resolveStunHost } from './config';
 
 describe('resolveBackendBaseUrl', () => {
   it.each([
@@ -66,5 +66,18 @@ describe('resolveBackendBaseUrl', () => {
     expect(() =>
       resolveBackendBaseUrl({ configuredOrigin: undefined, pageOrigin: undefined, devBuild: true }),
     ).toThrow(ConfigError);
+  });
+});
+
+describe('resolveStunHost', () => {
+  it.each<[string | undefined, boolean, string | null]>([
+    [undefined, false, 'stun.l.google.com'],
+    ['', false, 'stun.l.google.com'],
+    [undefined, true, null],
+    ['none', false, null],
+    [' stun.example.com ', false, 'stun.example.com'],
+    ['127.0.0.1', true, '127.0.0.1'],
+  ])('%j in a development build %s -> %j', (configured, dev, expected) => {
+    expect(resolveStunHost(configured, dev)).toBe(expected);
   });
 });

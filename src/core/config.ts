@@ -54,6 +54,18 @@ export function backendBaseUrl(): string {
 
 export const STUN_PORT = 19302;
 
-export function stunHost(): string {
-  return import.meta.env.VITE_STUN_HOST?.trim() || 'stun.l.google.com';
+/**
+ * Host of the public STUN server, or null for none ("none"). Development builds, which talk to the
+ * loopback devserver, use none unless told otherwise; a STUN server out of reach would only hold
+ * up ICE gathering there.
+ */
+export function stunHost(): string | null {
+  return resolveStunHost(import.meta.env.VITE_STUN_HOST, __DEV_BUILD__);
+}
+
+export function resolveStunHost(configured: string | undefined, devBuild: boolean): string | null {
+  const host = configured?.trim();
+  if (host === 'none') return null;
+  if (host) return host;
+  return devBuild ? null : 'stun.l.google.com';
 }

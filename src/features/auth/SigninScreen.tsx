@@ -78,7 +78,7 @@ export function SigninScreen() {
       <AuthHero height={280}>
         <div className={styles.heroContent}>
           <AuthHeroBadge size={64} />
-          <div className={`text-headline-medium ${styles.product}`}>Brevano</div>
+          <h1 className={`text-headline-medium ${styles.product}`}>Brevano</h1>
           <div className={`text-body-medium ${styles.tagline}`}>Partner app for Business Associates</div>
         </div>
       </AuthHero>

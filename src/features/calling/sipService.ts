@@ -63,7 +63,7 @@ export interface SipServiceDeps {
   /** The clock of the diagnostics log; tests set it. */
   now?: () => Date;
   /** Host of the STUN server (port 19302); the built-in setting unless given. */
-  stunHost?: string;
+  stunHost?: string | null;
 }
 
 function pad(value: number, width: number): string {
@@ -95,7 +95,7 @@ export class SipService extends ChangeNotifier {
   readonly #permissions: SipServiceDeps['permissions'];
   readonly #network: SipServiceDeps['network'];
   readonly #now: () => Date;
-  readonly #stunHost: string;
+  readonly #stunHost: string | null;
 
   #registered = false;
   #registering = false;
@@ -132,7 +132,7 @@ export class SipService extends ChangeNotifier {
     this.#permissions = deps.permissions;
     this.#network = deps.network;
     this.#now = deps.now ?? (() => new Date());
-    this.#stunHost = deps.stunHost ?? stunHost();
+    this.#stunHost = deps.stunHost === undefined ? stunHost() : deps.stunHost;
     this.#ua = deps.uaFactory.create();
     this.#ua.listen({
       onRegistration: (event) => this.#onRegistration(event),
@@ -315,7 +315,7 @@ export class SipService extends ChangeNotifier {
       dtmf: 'rfc2833',
       connectionRecoveryMinSeconds: RECOVERY_MIN_SECONDS,
       connectionRecoveryMaxSeconds: RECOVERY_MAX_SECONDS,
-      iceServers: [{ urls: `stun:${this.#stunHost}:${STUN_PORT}` }],
+      iceServers: this.#stunHost === null ? [] : [{ urls: `stun:${this.#stunHost}:${STUN_PORT}` }],
     };
   }
 
