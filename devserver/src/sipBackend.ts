@@ -43,11 +43,11 @@ export function createSipBackend(db: Db, engine: CallEngine, secret: Buffer): Si
     lookupSipUser(username) {
       const row = db
         .prepare(
-          `SELECT s.ba_id, a.status FROM sip_lines s JOIN accounts a ON a.id = s.ba_id WHERE s.username = ?`,
+          `SELECT s.ba_id, a.status, a.kyc_status FROM sip_lines s JOIN accounts a ON a.id = s.ba_id WHERE s.username = ?`,
         )
-        .get(username) as { ba_id: number; status: string } | undefined;
-      // A blocked associate's line stops working at once.
-      if (row?.status !== 'active') return null;
+        .get(username) as { ba_id: number; status: string; kyc_status: string } | undefined;
+      // The line stops working at once when the associate is blocked or loses KYC approval.
+      if (row?.status !== 'active' || row.kyc_status !== 'approved') return null;
       return { baId: row.ba_id, password: sipPassword(secret, username) };
     },
     consumeDialToken(token, baId) {

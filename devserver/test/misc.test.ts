@@ -59,6 +59,9 @@ describe('VoIP credentials', () => {
     const backend = createSipBackend(h.server.ctx.db, h.server.ctx.engine, h.server.ctx.sipSecret);
     expect(backend.lookupSipUser(c.username)).toEqual({ baId: a.id, password: c.password });
     expect(backend.lookupSipUser('ba0-00000000')).toBeNull();
+    await h.admin('POST', `/accounts/${a.id}/kyc`, { status: 'pending' });
+    expect(backend.lookupSipUser(c.username)).toBeNull();
+    await h.admin('POST', `/accounts/${a.id}/kyc`, { status: 'approved' });
     await h.admin('POST', `/accounts/${a.id}/block`, { code: 'ACCOUNT_SUSPENDED' });
     expect(backend.lookupSipUser(c.username)).toBeNull();
   });
