@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useRef } from 'react';
+import { lazy, type ReactNode, Suspense, useEffect, useRef } from 'react';
 import { type Location, Navigate, Route, Routes, useLocation, useNavigate, useParams } from 'react-router';
 import { log } from '../core/log';
 import { navStateOf, parseRouteId, type StackEntry } from '../core/navigation';
@@ -8,7 +8,10 @@ import { SigninScreen } from '../features/auth/SigninScreen';
 import { Placeholder } from './Placeholder';
 import { REDIRECT_LIMIT, resolveRedirect } from './redirect';
 import styles from './routes.module.css';
-import { Shell } from './Shell';
+
+// Signed-out starts need only the sign-in screen; the shell and its menus load while it is shown.
+const loadShell = () => import('./Shell').then((m) => ({ default: m.Shell }));
+const Shell = lazy(loadShell);
 
 /** A route whose `:id` must be a decimal integer; anything else is not a screen. */
 function WithId({ render }: { render: (id: number) => ReactNode }) {
@@ -29,7 +32,13 @@ function RouteTable({ location }: { location: Location | StackEntry }) {
       <Route path="/account-blocked" element={<Placeholder title="Account blocked" />} />
       <Route path="/update-required" element={<Placeholder title="Update required" />} />
       <Route path="/mou" element={<Placeholder title="Partner agreement" pushed />} />
-      <Route element={<Shell />}>
+      <Route
+        element={
+          <Suspense fallback={null}>
+            <Shell />
+          </Suspense>
+        }
+      >
         <Route path="/" element={<Placeholder title="Today" />} />
         <Route path="/pool" element={<Placeholder title="Pool" />} />
         <Route path="/referrals" element={<Placeholder title="Referrals" />} />
@@ -65,6 +74,12 @@ export function AppRoutes() {
   const session = useSession();
   const update = useUpdateService();
   const redirects = useRef(0);
+
+  // Warm the shell's code once the first screen is up, so that signing in shows it at once.
+  useEffect(() => {
+    const timer = setTimeout(() => void loadShell(), 300);
+    return () => clearTimeout(timer);
+  }, []);
 
   const target = resolveRedirect({
     blocked: session.blockedCode !== null,

@@ -1,4 +1,4 @@
-import { useMemo, useState } from 'react';
+import { lazy, Suspense, useMemo, useState } from 'react';
 import { AppButton } from '../../components/AppButton';
 import { AuthFormCard } from '../../components/AuthFormCard';
 import { AuthHero } from '../../components/AuthHero';
@@ -10,9 +10,10 @@ import { parseError } from '../../core/apiClient';
 import { useNav } from '../../core/navigation';
 import { useServices } from '../../core/services';
 import { useMounted } from '../../core/useMounted';
-import { ForgotPinDialog } from './ForgotPinDialog';
 import { pinLockedMessage } from './pinLocked';
 import styles from './SigninScreen.module.css';
+
+const ForgotPinDialog = lazy(() => import('./ForgotPinDialog').then((m) => ({ default: m.ForgotPinDialog })));
 
 const PIN_REQUIRED = 'Enter your 6-digit PIN';
 const WRONG_CREDENTIALS = 'Incorrect mobile number or PIN. Please try again.';
@@ -132,7 +133,11 @@ export function SigninScreen() {
           Create account
         </AppButton>
       </div>
-      <ForgotPinDialog open={forgotOpen} onClose={() => setForgotOpen(false)} />
+      {forgotOpen && (
+        <Suspense fallback={null}>
+          <ForgotPinDialog open onClose={() => setForgotOpen(false)} />
+        </Suspense>
+      )}
     </div>
   );
 }
