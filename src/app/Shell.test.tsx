@@ -134,9 +134,13 @@ describe('the menu', () => {
     await user.click(await screen.findByRole('menuitem', { name: 'Add Reference' }));
     expect(window.location.pathname).toBe('/add-reference');
     await screen.findByRole('heading', { name: 'Add reference' });
+    // No navigation bar in sight, so snack bars sit at the bottom.
+    const offset = () => document.documentElement.style.getPropertyValue('--snack-bar-offset');
+    expect(offset()).toBe('');
 
     back(platform);
     await waitFor(() => expect(window.location.pathname).toBe('/'));
+    expect(offset()).toBe('var(--nav-bar-height)');
     expect(screen.queryByText(EXIT_HINT)).toBeNull();
     expect(platform.lifecycle.exitCount).toBe(0);
   });

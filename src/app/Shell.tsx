@@ -57,15 +57,16 @@ function useDoubleBackToExit(): void {
   });
 }
 
-/** Lifts snack bars above the bottom navigation while the shell is shown. */
-function useSnackBarsAboveNavigation(): void {
+/** Lifts snack bars above the bottom navigation while it is in sight (not under a pushed screen). */
+function useSnackBarsAboveNavigation(inSight: boolean): void {
   useEffect(() => {
+    if (!inSight) return;
     const root = document.documentElement.style;
     root.setProperty('--snack-bar-offset', 'var(--nav-bar-height)');
     return () => {
       root.removeProperty('--snack-bar-offset');
     };
-  }, []);
+  }, [inSight]);
 }
 
 /** The frame around the four tabs: app bar with the status displays and menu, bottom navigation. */
@@ -76,7 +77,7 @@ export function Shell() {
   const sip = useSipService();
   const index = tabIndexOf(location.pathname);
   useDoubleBackToExit();
-  useSnackBarsAboveNavigation();
+  useSnackBarsAboveNavigation(!nav.canPop());
 
   const { profile, usageToday } = session;
   return (
