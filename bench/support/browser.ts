@@ -1,15 +1,6 @@
 import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
-import { findChromium } from '../../e2e/support/chromium';
+import { QUIET_CHROMIUM_ARGS as ARGS, findChromium } from '../../e2e/support/chromium';
 import { BLANK_PATH } from './staticServer';
-
-const ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 
 export function launchChromium(): Promise<Browser> {
   // Chromium's sandbox cannot start as root.

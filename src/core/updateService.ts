@@ -177,15 +177,11 @@ export class UpdateService extends ChangeNotifier {
         this.notifyListeners();
         return;
       }
-      case 'installing':
-        this.phase = DownloadPhase.installing;
-        this.progress = 100;
-        this.notifyListeners();
-        return;
       case 'alreadyRunning':
         return;
+      // Once the installer has taken over, keep showing the hand-over rather than a failure.
       case 'installationDone':
-        // The installer has taken over; keep showing the hand-over rather than a failure.
+      case 'installing':
         this.phase = DownloadPhase.installing;
         this.progress = 100;
         this.notifyListeners();
