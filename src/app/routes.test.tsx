@@ -1,0 +1,81 @@
+// @vitest-environment happy-dom
+import { cleanup, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createUpdateService } from '../core/startup';
+import { SipService } from '../features/calling/sipService';
+import { createFakePlatform } from '../platform/fake';
+import { FakeSipUserAgentFactory } from '../platform/fake/sipUserAgent';
+import { ok, startTestServer, type TestServer } from '../test/httpServer';
+import { createTestServices } from '../test/services';
+import { BaApp } from './BaApp';
+
+let server: TestServer;
+
+beforeEach(async () => {
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+  server = await startTestServer();
+  server.on('POST', '/ba/auth/login', ok({ token: 'tok-1', must_change_pin: false }));
+  server.on(
+    'GET',
+    '/ba/me',
+    ok({ ba: { id: 7, name: 'Asha', mobile: '+919876543210', kyc_status: 'approved' } }),
+  );
+  server.on('GET', '/app/version', ok({ latest_build: 42, minimum_build: 1 }));
+});
+
+afterEach(async () => {
+  cleanup();
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  await server.close();
+});
+
+/** The app signed in and opened at `path`. */
+async function open(path: string) {
+  window.history.replaceState(null, '', path);
+  const platform = createFakePlatform();
+  const services = createTestServices(server.baseUrl, platform);
+  await services.session.loginWithPin('+919876543210', '123456');
+  const updateService = createUpdateService(platform, services.api);
+  const sipService = new SipService(services.api, {
+    uaFactory: new FakeSipUserAgentFactory(),
+    permissions: platform.permissions,
+  });
+  render(<BaApp services={{ platform, session: services.session, updateService, sipService }} />);
+  return { platform, ...services };
+}
+
+describe('routes', () => {
+  it('draws a pushed screen over the shell, which stays mounted and comes back as it was', async () => {
+    const t = await open('/pool');
+    const nav = await screen.findByRole('navigation');
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: /menu/i }));
+    await user.click(await screen.findByRole('menuitem', { name: 'Add Reference' }));
+    await screen.findByRole('heading', { name: 'Add reference' });
+    expect(window.location.pathname).toBe('/add-reference');
+    expect(nav.isConnected).toBe(true);
+
+    t.platform.lifecycle.back();
+    await waitFor(() => expect(window.location.pathname).toBe('/pool'));
+    expect(screen.getByRole('navigation')).toBe(nav);
+  });
+
+  it.each([
+    ['/call-status/12', 'Call status'],
+    ['/lead-calls/3', 'Lead calls'],
+    ['/live-call/0', 'Calling'],
+  ])('opens %s with its decimal id', async (path, title) => {
+    await open(path);
+    expect(await screen.findByRole('heading', { name: title })).toBeVisible();
+    expect(window.location.pathname).toBe(path);
+  });
+
+  it.each([['/call-status/abc'], ['/lead-calls/-1'], ['/live-call/1.5'], ['/no-such-screen']])(
+    'sends %s home',
+    async (path) => {
+      await open(path);
+      await waitFor(() => expect(window.location.pathname).toBe('/'));
+    },
+  );
+});
