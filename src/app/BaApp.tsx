@@ -1,12 +1,16 @@
-import { useEffect, useMemo } from 'react';
+import { lazy, Suspense, useEffect, useMemo } from 'react';
 import { BrowserRouter } from 'react-router';
-import { SnackBarHost } from '../components/SnackBarHost';
 import { BackDispatcher, BackDispatcherContext } from '../core/backDispatcher';
 import { NavigationProvider, useNav } from '../core/navigation';
 import { type Services, ServicesProvider } from '../core/services';
 import { WebLifecycle } from '../platform/web/index';
 import { mapEscapeToBack, wireAppLifecycle } from './appLifecycle';
 import { AppRoutes } from './routes';
+
+// Nothing on the first screen shows a snack bar, so the host loads after it.
+const SnackBarHost = lazy(() =>
+  import('../components/SnackBarHost').then((m) => ({ default: m.SnackBarHost })),
+);
 
 /** Back presses that no screen claims: close the topmost pushed screen, else leave the app. */
 function BackFallback({ dispatcher, exitApp }: { dispatcher: BackDispatcher; exitApp: () => void }) {
@@ -54,7 +58,9 @@ export function BaApp({ services }: { services: Services }) {
             <AppRoutes />
           </NavigationProvider>
         </BrowserRouter>
-        <SnackBarHost />
+        <Suspense fallback={null}>
+          <SnackBarHost />
+        </Suspense>
       </BackDispatcherContext.Provider>
     </ServicesProvider>
   );

@@ -42,7 +42,7 @@ async function open(path: string) {
     permissions: platform.permissions,
   });
   render(<BaApp services={{ platform, session: services.session, updateService, sipService }} />);
-  return { platform, ...services };
+  return services;
 }
 
 describe('routes', () => {
