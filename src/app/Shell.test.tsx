@@ -107,7 +107,10 @@ describe('the app bar', () => {
     const length = window.history.length;
     await user.click(within(nav).getByRole('button', { name: 'Pool' }));
     expect(window.location.pathname).toBe('/pool');
-    expect(within(nav).getByRole('button', { name: 'Pool' })).toHaveAttribute('aria-current', 'page');
+    // The tab's code loads on first use; the bar follows once it is drawn.
+    await waitFor(() =>
+      expect(within(nav).getByRole('button', { name: 'Pool' })).toHaveAttribute('aria-current', 'page'),
+    );
     await user.click(within(nav).getByRole('button', { name: 'Referrals' }));
     expect(window.location.pathname).toBe('/referrals');
     expect(window.history.length).toBe(length);

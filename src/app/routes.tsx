@@ -1,17 +1,67 @@
-import { lazy, type ReactNode, Suspense, useEffect, useRef } from 'react';
+import { type ComponentType, lazy, type ReactNode, Suspense, useEffect, useRef } from 'react';
 import { type Location, Navigate, Route, Routes, useLocation, useNavigate, useParams } from 'react-router';
 import { log } from '../core/log';
 import { navStateOf, parseRouteId, type StackEntry } from '../core/navigation';
 import { useSession, useUpdateService } from '../core/services';
 import { UpdateStatus } from '../core/updateService';
 import { SigninScreen } from '../features/auth/SigninScreen';
-import { Placeholder } from './Placeholder';
 import { REDIRECT_LIMIT, resolveRedirect } from './redirect';
 import styles from './routes.module.css';
 
 // Signed-out starts need only the sign-in screen; the shell and its menus load while it is shown.
 const loadShell = () => import('./Shell').then((m) => ({ default: m.Shell }));
 const Shell = lazy(loadShell);
+
+// Every screen but sign-in loads on first use, so the first paint carries only what it shows.
+function screen<P extends object>(load: () => Promise<ComponentType<P>>) {
+  return lazy(() => load().then((c) => ({ default: c })));
+}
+const SignupScreen = screen(() => import('../features/auth/SignupScreen').then((m) => m.SignupScreen));
+const ChangePinScreen = screen(() =>
+  import('../features/auth/ChangePinScreen').then((m) => m.ChangePinScreen),
+);
+const AccountBlockedScreen = screen(() =>
+  import('../features/auth/AccountBlockedScreen').then((m) => m.AccountBlockedScreen),
+);
+const KycOnboardingScreen = screen(() =>
+  import('../features/kyc/KycOnboardingScreen').then((m) => m.KycOnboardingScreen),
+);
+const UpdateRequiredScreen = screen(() =>
+  import('../features/update/UpdateRequiredScreen').then((m) => m.UpdateRequiredScreen),
+);
+const MouFlowScreen = screen(() => import('../features/mou/MouFlowScreen').then((m) => m.MouFlowScreen));
+const TodayScreen = screen(() => import('../features/home/TodayScreen').then((m) => m.TodayScreen));
+const PoolScreen = screen(() => import('../features/pool/PoolScreen').then((m) => m.PoolScreen));
+const ViewReferenceScreen = screen(() =>
+  import('../features/referrals/ViewReferenceScreen').then((m) => m.ViewReferenceScreen),
+);
+const AddReferenceScreen = screen(() =>
+  import('../features/referrals/AddReferenceScreen').then((m) => m.AddReferenceScreen),
+);
+const CalledDetailsScreen = screen(() =>
+  import('../features/history/CalledDetailsScreen').then((m) => m.CalledDetailsScreen),
+);
+const LeadCallsScreen = screen(() =>
+  import('../features/history/LeadCallsScreen').then((m) => m.LeadCallsScreen),
+);
+const CallStatusScreen = screen(() =>
+  import('../features/call/CallStatusScreen').then((m) => m.CallStatusScreen),
+);
+const LiveCallingScreen = screen(() =>
+  import('../features/calling/LiveCallingScreen').then((m) => m.LiveCallingScreen),
+);
+const CallingDemoScreen = screen(() =>
+  import('../features/call/CallingDemoScreen').then((m) => m.CallingDemoScreen),
+);
+
+/** A lazily loaded screen; nothing is drawn in its place while its code arrives. */
+function Lazy<P extends object>({ screen: Screen, props }: { screen: ComponentType<P>; props?: P }) {
+  return (
+    <Suspense fallback={null}>
+      <Screen {...((props ?? {}) as P)} />
+    </Suspense>
+  );
+}
 
 /** A route whose `:id` must be a decimal integer; anything else is not a screen. */
 function WithId({ render }: { render: (id: number) => ReactNode }) {
@@ -26,12 +76,12 @@ function RouteTable({ location }: { location: Location | StackEntry }) {
   return (
     <Routes location={at}>
       <Route path="/signin" element={<SigninScreen />} />
-      <Route path="/signup" element={<Placeholder title="Create account" />} />
-      <Route path="/change-pin" element={<Placeholder title="Change PIN" />} />
-      <Route path="/kyc-onboarding" element={<Placeholder title="Verify your identity" />} />
-      <Route path="/account-blocked" element={<Placeholder title="Account blocked" />} />
-      <Route path="/update-required" element={<Placeholder title="Update required" />} />
-      <Route path="/mou" element={<Placeholder title="Partner agreement" pushed />} />
+      <Route path="/signup" element={<Lazy screen={SignupScreen} />} />
+      <Route path="/change-pin" element={<Lazy screen={ChangePinScreen} />} />
+      <Route path="/kyc-onboarding" element={<Lazy screen={KycOnboardingScreen} />} />
+      <Route path="/account-blocked" element={<Lazy screen={AccountBlockedScreen} />} />
+      <Route path="/update-required" element={<Lazy screen={UpdateRequiredScreen} />} />
+      <Route path="/mou" element={<Lazy screen={MouFlowScreen} />} />
       <Route
         element={
           <Suspense fallback={null}>
@@ -39,25 +89,25 @@ function RouteTable({ location }: { location: Location | StackEntry }) {
           </Suspense>
         }
       >
-        <Route path="/" element={<Placeholder title="Today" />} />
-        <Route path="/pool" element={<Placeholder title="Pool" />} />
-        <Route path="/referrals" element={<Placeholder title="Referrals" />} />
-        <Route path="/called" element={<Placeholder title="Called" />} />
+        <Route path="/" element={<Lazy screen={TodayScreen} />} />
+        <Route path="/pool" element={<Lazy screen={PoolScreen} />} />
+        <Route path="/referrals" element={<Lazy screen={ViewReferenceScreen} />} />
+        <Route path="/called" element={<Lazy screen={CalledDetailsScreen} />} />
       </Route>
       <Route
         path="/call-status/:id"
-        element={<WithId render={() => <Placeholder title="Call status" pushed />} />}
+        element={<WithId render={(id) => <Lazy screen={CallStatusScreen} props={{ callLogId: id }} />} />}
       />
       <Route
         path="/lead-calls/:id"
-        element={<WithId render={() => <Placeholder title="Lead calls" pushed />} />}
+        element={<WithId render={(id) => <Lazy screen={LeadCallsScreen} props={{ leadId: id }} />} />}
       />
-      <Route path="/add-reference" element={<Placeholder title="Add reference" pushed />} />
+      <Route path="/add-reference" element={<Lazy screen={AddReferenceScreen} />} />
       <Route
         path="/live-call/:id"
-        element={<WithId render={() => <Placeholder title="Calling" pushed />} />}
+        element={<WithId render={(id) => <Lazy screen={LiveCallingScreen} props={{ callLogId: id }} />} />}
       />
-      <Route path="/call-demo" element={<Placeholder title="Call demo" pushed />} />
+      <Route path="/call-demo" element={<Lazy screen={CallingDemoScreen} />} />
       <Route path="*" element={<Navigate to="/" replace />} />
     </Routes>
   );

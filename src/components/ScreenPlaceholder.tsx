@@ -1,9 +1,9 @@
-import { TitleBar } from '../components/TitleBar';
 import { useNav } from '../core/navigation';
-import styles from './Placeholder.module.css';
+import styles from './ScreenPlaceholder.module.css';
+import { TitleBar } from './TitleBar';
 
 /** Stands in for a screen that is not built yet. */
-export function Placeholder({ title, pushed = false }: { title: string; pushed?: boolean }) {
+export function ScreenPlaceholder({ title, pushed = false }: { title: string; pushed?: boolean }) {
   const nav = useNav();
   return (
     <div className={styles.screen}>

@@ -1,0 +1,5 @@
+import { ScreenPlaceholder } from '../../components/ScreenPlaceholder';
+
+export function ChangePinScreen() {
+  return <ScreenPlaceholder title="Change PIN" />;
+}

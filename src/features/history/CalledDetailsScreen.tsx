@@ -1,0 +1,5 @@
+import { ScreenPlaceholder } from '../../components/ScreenPlaceholder';
+
+export function CalledDetailsScreen() {
+  return <ScreenPlaceholder title="Called" />;
+}

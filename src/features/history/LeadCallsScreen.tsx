@@ -1,0 +1,5 @@
+import { ScreenPlaceholder } from '../../components/ScreenPlaceholder';
+
+export function LeadCallsScreen(_props: { leadId: number }) {
+  return <ScreenPlaceholder title="Lead calls" pushed />;
+}

@@ -1,0 +1,5 @@
+import { ScreenPlaceholder } from '../../components/ScreenPlaceholder';
+
+export function KycOnboardingScreen() {
+  return <ScreenPlaceholder title="Verify your identity" />;
+}
