@@ -176,7 +176,7 @@ function RecordView({ controller: c, call }: { controller: CallStatusController;
       {!c.viewOnly && !call.isTerminal && (
         <div className={styles.answerBanner} role="status">
           <Icon svg={phoneInTalkSvg} size={22} />
-          <span className="text-body-medium">Answer the call on your phone.</span>
+          <span className="text-title-small">Answer the call on your phone.</span>
         </div>
       )}
 
