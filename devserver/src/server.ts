@@ -21,7 +21,7 @@ import { callRoutes } from './routes/calls';
 import { downloadRoutes, miscRoutes } from './routes/misc';
 import { mouRoutes } from './routes/mou';
 import type { Settings } from './settings';
-import { attachSip } from './sip/index';
+import { attachSip, SIP_WEBSOCKET_OPTIONS } from './sip/index';
 import { createSipBackend, sipSettingsFrom } from './sipBackend';
 import { simulateSummary } from './summary';
 import { type Clock, istIso, systemClock } from './time';
@@ -234,7 +234,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
 
   app.addHook('onRequest', ctx.faults.hook);
 
-  await app.register(fastifyWebsocket);
+  await app.register(fastifyWebsocket, SIP_WEBSOCKET_OPTIONS);
   await app.register(fastifyMultipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 3, fields: 1, fieldSize: 1024, parts: 4, headerPairs: 100 },
   });
