@@ -6,6 +6,7 @@ import type { Haptics, Lifecycle, NetworkState, Platform, Remove } from '../type
 import { WebEncryptedStorage } from '../web/encryptedStorage';
 import { notAvailable, unavailableAudioRoute, unavailableImagePicker, webPermissions } from '../web/index';
 import { JsSipUserAgentFactory } from '../web/jsSipUserAgent';
+import { LocalSignInHint } from '../web/signInHint';
 
 /** Capacitor hands out listener handles asynchronously; this gives a synchronous remove. */
 function listen(adding: Promise<PluginListenerHandle>): Remove {
@@ -78,6 +79,7 @@ export function createNativePlatform(): Platform {
   return {
     kind: 'native',
     storage: new WebEncryptedStorage(),
+    signInHint: new LocalSignInHint(),
     haptics: new NativeHaptics(),
     lifecycle: new NativeLifecycle(),
     // The WebView's capture request goes through the app's runtime permission.
