@@ -4,6 +4,7 @@ import { Haptics as CapacitorHaptics, ImpactStyle } from '@capacitor/haptics';
 import { Network } from '@capacitor/network';
 import type { Haptics, Lifecycle, NetworkState, Platform, Remove } from '../types';
 import { JsSipUserAgentFactory } from '../web/jsSipUserAgent';
+import { LocalSignInHint } from '../web/signInHint';
 import { NativeAudioRoute } from './audioRoute';
 import { NativeImagePicker } from './imagePicker';
 import { NativePermissions } from './permissions';
@@ -78,6 +79,7 @@ export function createNativePlatform(): Platform {
   return {
     kind: 'native',
     storage: new NativeSecureStorage(),
+    signInHint: new LocalSignInHint(),
     haptics: new NativeHaptics(),
     lifecycle: new NativeLifecycle(),
     // Android's runtime permissions are the truth; the WebView's capture request follows them.

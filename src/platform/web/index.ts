@@ -11,6 +11,7 @@ import type {
 import { WebEncryptedStorage } from './encryptedStorage';
 import { JsSipUserAgentFactory } from './jsSipUserAgent';
 import { WebMicrophonePermission } from './microphonePermission';
+import { LocalSignInHint } from './signInHint';
 import { WebUpdatePackageInstaller } from './updatePackage';
 
 export function notAvailable(facility: string): Error {
@@ -111,6 +112,7 @@ export function createWebPlatform(): Platform {
   return {
     kind: 'web',
     storage: new WebEncryptedStorage(),
+    signInHint: new LocalSignInHint(),
     haptics: new WebHaptics(),
     lifecycle: new WebLifecycle(),
     permissions: webPermissions(),
