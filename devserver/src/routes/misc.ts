@@ -119,7 +119,7 @@ export function miscRoutes(app: FastifyInstance, ctx: Ctx): void {
       minimum_build: v.minimumBuild,
       apk_url: `${publicOrigin(ctx, req)}/downloads/${v.fileName}`,
       release_notes: v.releaseNotes,
-      apk_sha256: v.checksum ? pkg.sha256 : '',
+      apk_sha256: v.advertisedSha256(),
       apk_size: pkg.bytes.length,
     });
   });
