@@ -192,6 +192,8 @@ export interface RequestOptions {
   /** A request with its own signal is not cut off by the hard timeout. */
   signal?: AbortSignal;
   onUploadProgress?: (event: AxiosProgressEvent) => void;
+  /** Overrides the receive timeout (ms); 0 for none, for an upload bounded by a watchdog of its own. */
+  timeoutMs?: number;
 }
 
 export type RequestBody = JsonObject | FormData;
@@ -248,6 +250,7 @@ export class ApiClient {
     if (options.params) config.params = options.params;
     if (options.signal) config.signal = options.signal;
     if (options.onUploadProgress) config.onUploadProgress = options.onUploadProgress;
+    if (options.timeoutMs !== undefined) config.timeout = options.timeoutMs;
     if (options.contentType) config.headers = { 'Content-Type': options.contentType };
     return config;
   }
