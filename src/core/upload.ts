@@ -53,6 +53,6 @@ export function uploadWatchdog(reason: string, ms = UPLOAD_LIMIT_MS): AbortSigna
 export async function appendFilePart(form: FormData, field: string, file: UploadFile): Promise<void> {
   const blob = await file.blob();
   const name = baseName(file.name);
-  // slice() re-labels the Blob without copying its bytes.
-  form.append(field, blob.slice(0, blob.size, mediaTypeOf(name)), name);
+  // A File made of a Blob refers to its bytes rather than copying them.
+  form.append(field, new File([blob], name, { type: mediaTypeOf(name) }), name);
 }

@@ -4,7 +4,8 @@ import { Haptics as CapacitorHaptics, ImpactStyle } from '@capacitor/haptics';
 import { Network } from '@capacitor/network';
 import type { Haptics, Lifecycle, NetworkState, Platform, Remove } from '../types';
 import { WebEncryptedStorage } from '../web/encryptedStorage';
-import { notAvailable, unavailableAudioRoute, unavailableImagePicker, webPermissions } from '../web/index';
+import { WebImagePicker } from '../web/imagePicker';
+import { notAvailable, unavailableAudioRoute, webPermissions } from '../web/index';
 import { JsSipUserAgentFactory } from '../web/jsSipUserAgent';
 
 /** Capacitor hands out listener handles asynchronously; this gives a synchronous remove. */
@@ -82,7 +83,8 @@ export function createNativePlatform(): Platform {
     lifecycle: new NativeLifecycle(),
     // The WebView's capture request goes through the app's runtime permission.
     permissions: webPermissions(),
-    imagePicker: unavailableImagePicker,
+    // The WebView's file chooser opens the camera or the gallery, as the browser does.
+    imagePicker: new WebImagePicker(),
     updateInstaller: { start: () => Promise.reject(notAvailable('Installing an update package')) },
     audioRoute: unavailableAudioRoute,
     network: new NativeNetwork(),
