@@ -175,6 +175,8 @@ export interface HttpCallOptions {
   headers?: Record<string, string>;
   signal?: AbortSignal;
   onUploadProgress?: (event: UploadProgress) => void;
+  /** Overrides the client's timeout for this call; 0 for none. */
+  timeoutMs?: number;
 }
 
 /** Request hooks run in the order they were added; then the answer hook, or the error hook on failure. */
@@ -221,7 +223,7 @@ export class HttpClient {
       baseUrl: this.#options.baseUrl,
       headers: lowerCased({ ...this.#options.headers, ...options.headers }),
       body,
-      timeoutMs: this.#options.timeoutMs,
+      timeoutMs: options.timeoutMs ?? this.#options.timeoutMs,
       ...(options.params ? { params: options.params } : {}),
       ...(options.signal ? { signal: options.signal } : {}),
       ...(options.onUploadProgress ? { onUploadProgress: options.onUploadProgress } : {}),
