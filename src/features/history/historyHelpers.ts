@@ -1,4 +1,6 @@
 import { formatMonthDayYearTime, instantMs, parseIsoDateTime, wallClockMs } from '../../core/isoDateTime';
+import { CallSummary } from '../../models/callSummary';
+import { asObject } from '../../models/decode';
 import type { CallHistoryEntry } from '../../models/leadCallHistory';
 
 /** The fields of a call record that the Called tab groups by. */
@@ -96,4 +98,12 @@ export function entryTitle(e: CallHistoryEntry): string {
 /** "{duration} · {date}" of a history row. */
 export function entrySubtitle(e: CallHistoryEntry): string {
   return `${e.durationLabel} · ${formatHistoryDate(e.initiatedAt)}`;
+}
+
+/** The calls under "calls", or under "data" when that is absent or null; anything but a list is empty. */
+export function callsFromPayload(payload: unknown): CallSummary[] {
+  const obj = asObject(payload, 'payload');
+  const list = obj.calls ?? obj.data;
+  if (!Array.isArray(list)) return [];
+  return list.map((item, i) => CallSummary.fromJson(item, `calls[${i}]`));
 }
