@@ -37,7 +37,7 @@ export function BottomSheet({
   const snapping = snapPoints !== undefined && snapPoints.length > 0;
   const content = (
     <Drawer.Portal>
-      <Drawer.Overlay className={styles.overlay} />
+      <Drawer.Overlay className={snapping ? `${styles.overlay} ${styles.overlaySnapping}` : styles.overlay} />
       {/* With snap points the sheet is as tall as the screen and slides to each point. */}
       <Drawer.Content
         className={snapping ? `${styles.sheet} ${styles.snapping}` : styles.sheet}
