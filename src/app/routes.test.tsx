@@ -63,7 +63,7 @@ describe('routes', () => {
 
   it.each([
     ['/call-status/12', 'Call status'],
-    ['/lead-calls/3', 'Lead calls'],
+    ['/lead-calls/3', 'Student'],
     ['/live-call/0', 'Calling'],
   ])('opens %s with its decimal id', async (path, title) => {
     await open(path);
