@@ -15,6 +15,7 @@ import type {
   TransportEvent,
 } from '../../platform/sipUserAgent';
 import type { NetworkState, PermissionState, Permissions, Remove } from '../../platform/types';
+import { FirstConnectWatch } from './firstConnectWatch';
 
 /** In-call state shown by the calling screen; the members are in the order the screen relies on. */
 export enum CallUiState {
@@ -58,8 +59,11 @@ const MIN_MASKED_SECRET = 4;
 export interface SipServiceDeps {
   uaFactory: SipUserAgentFactory;
   permissions: Pick<Permissions, 'microphoneStatus' | 'requestMicrophone'>;
-  /** When given, a lost registration is tried again as soon as the device is back online. */
-  network?: Pick<NetworkState, 'onOnline'>;
+  /**
+   * When given, a lost registration is tried again as soon as the device is back online, and the
+   * primary address is not given up for failures while the device is offline.
+   */
+  network?: Pick<NetworkState, 'onOnline'> & Partial<Pick<NetworkState, 'onOffline'>>;
   /** The clock of the diagnostics log; tests set it. */
   now?: () => Date;
   /** Host of the STUN server (port 19302); the built-in setting unless given. */
@@ -125,6 +129,13 @@ export class SipService extends ChangeNotifier {
   /** Counts the starts asked of the user agent; a later start replaces an earlier one. */
   #startsIssued = 0;
   #removeOnline: Remove | null = null;
+  #removeOffline: Remove | null = null;
+  /** Moves to the fallback address when the primary never connects after a start. */
+  readonly #firstConnect = new FirstConnectWatch((reason) => {
+    void this.#moveToFallback(reason);
+  });
+  /** The generation of the start that armed the watch. */
+  #watchedGeneration = -1;
 
   constructor(api: ApiClient, deps: SipServiceDeps) {
     super();
@@ -330,6 +341,10 @@ export class SipService extends ChangeNotifier {
       if (!(await this.#startUa(settings, generation))) return;
       this.#uaStarted = true;
       this.#log('ua.start() returned — awaiting callback');
+      if (this.#wsUrlFallback !== null && this.#wsUrlFallback !== primary) {
+        this.#watchedGeneration = generation;
+        this.#firstConnect.arm();
+      }
       return;
     } catch (primaryFailure) {
       if (generation !== this.#generation) throw primaryFailure;
@@ -364,6 +379,25 @@ export class SipService extends ChangeNotifier {
     return false;
   }
 
+  /** The primary address never connected: the same line goes on at the fallback address. */
+  async #moveToFallback(reason: string): Promise<void> {
+    const generation = this.#watchedGeneration;
+    const fallback = this.#wsUrlFallback;
+    if (generation !== this.#generation || fallback === null || this.#registered) return;
+    this.#log(`PRIMARY WSS FAIL: ${reason}`);
+    this.#log(`retrying with fallback WSS: ${fallback}`);
+    try {
+      if (!(await this.#startUa(this.#buildUaSettings(fallback), generation))) return;
+    } catch (error) {
+      // The start refused the address before replacing anything: the primary keeps trying.
+      this.#log(`FALLBACK WSS FAIL: ${describe(error)}`);
+      return;
+    }
+    this.#wsUrl = fallback;
+    this.#log('ua.start() on fallback returned — awaiting callback');
+    this.notifyListeners();
+  }
+
   async reRegister(): Promise<void> {
     if (this.#registered || this.#registering) {
       this.#log(`reRegister SKIPPED (registered=${this.#registered} registering=${this.#registering})`);
@@ -387,8 +421,11 @@ export class SipService extends ChangeNotifier {
 
   async unregister(): Promise<void> {
     this.#generation++;
+    this.#firstConnect.disarm();
     this.#removeOnline?.();
     this.#removeOnline = null;
+    this.#removeOffline?.();
+    this.#removeOffline = null;
     this.#log('unregister (full teardown)');
     // Both requests go out before anything else can run, so a sign-in right after the sign-out
     // finds the service idle and its new user agent is never stopped by this teardown.
@@ -474,7 +511,9 @@ export class SipService extends ChangeNotifier {
 
   #onTransport({ state, cause }: TransportEvent): void {
     this.#log(`TRANSPORT ${state}  ${causeText(cause)}`);
+    if (state === 'connected') this.#firstConnect.connected();
     if (state === 'disconnected') {
+      this.#firstConnect.failed(causeText(cause));
       this.#registered = false;
       this.notifyListeners();
     }
@@ -513,9 +552,11 @@ export class SipService extends ChangeNotifier {
   #watchNetwork(): void {
     if (!this.#network || this.#removeOnline) return;
     this.#removeOnline = this.#network.onOnline(() => this.#onOnline());
+    this.#removeOffline = this.#network.onOffline?.(() => this.#firstConnect.pause()) ?? null;
   }
 
   #onOnline(): void {
+    this.#firstConnect.resume();
     if (this.#activeCall !== null || this.#registered) return;
     if (this.#registering) {
       // Still waiting for the first connection: open it now rather than at the next recovery attempt.

@@ -65,6 +65,14 @@ class NativeNetwork implements NetworkState {
     );
   }
 
+  onOffline(listener: () => void): Remove {
+    return listen(
+      Network.addListener('networkStatusChange', (status) => {
+        if (!status.connected) listener();
+      }),
+    );
+  }
+
   async isOnline(): Promise<boolean> {
     return (await Network.getStatus()).connected;
   }
