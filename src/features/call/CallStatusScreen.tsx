@@ -111,7 +111,7 @@ function Body({
 
   const leadId = call?.leadId ?? null;
   const bottom = call !== null && (
-    <footer className={styles.bottomBar}>
+    <footer className={styles.bottomBar} ref={liftSnackBars}>
       <AppButton onClick={() => nav.pop()}>Done</AppButton>
       {call.isTerminal && leadId !== null && onCallAgain && (
         <AppButton
@@ -141,6 +141,14 @@ function Body({
       onToggleDebug={() => setShowDebug((shown) => !shown)}
     />
   );
+}
+
+/** Keeps snack bars above the bottom bar while it is shown (the safe-area inset is added by the host). */
+function liftSnackBars(footer: HTMLElement | null): (() => void) | undefined {
+  if (!footer) return;
+  const root = document.documentElement.style;
+  root.setProperty('--snack-bar-offset', '72px');
+  return () => root.removeProperty('--snack-bar-offset');
 }
 
 function FailedStateView({
