@@ -11,7 +11,7 @@ import type { Benchmark } from './support/types';
 // loaded on that tap) and warm (the tab opened again in the same page). The floor is the longest task
 // while the bare React page loads at the same throttling. Tasks come from a Chromium trace.
 const RATE = 4;
-const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const RUNS = 5;
 const BUDGET_MS = 50;
 const ROWS = 50;
 const PIN = '135790';
@@ -63,30 +63,6 @@ function longestTask(trace: Buffer): number {
     if (total > busiestTotal) {
       busiest = list;
       busiestTotal = total;
-    }
-  }
-  if (process.env.BENCH_DEBUG) {
-    const tasks = events.filter(
-      (e) => e.name === 'RunTask' && e.ph === 'X' && mainThreads.has(`${e.pid}:${e.tid}`),
-    );
-    tasks.sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0));
-    for (const t of tasks.slice(0, 3)) {
-      const inside = events.filter(
-        (e) =>
-          e.pid === t.pid &&
-          e.tid === t.tid &&
-          e.ph === 'X' &&
-          e.ts >= t.ts &&
-          e.ts + (e.dur ?? 0) <= t.ts + (t.dur ?? 0) &&
-          e !== t &&
-          (e.dur ?? 0) > 3000,
-      );
-      console.log(
-        `TASK ${((t.dur ?? 0) / 1000).toFixed(0)}ms`,
-        inside
-          .map((e) => `${e.name}:${((e.dur ?? 0) / 1000).toFixed(0)}${JSON.stringify(e.args).slice(0, 120)}`)
-          .join(' | '),
-      );
     }
   }
   return busiest.length === 0 ? Number.NaN : Math.max(...busiest);
