@@ -94,6 +94,15 @@ describe('PoolScreen fetching', () => {
     expect(document.body.textContent).not.toContain('>>> POOL');
   });
 
+  it('draws a full page of 50 leads a few rows per task, all of them in server order', async () => {
+    const fifty = Array.from({ length: 50 }, (_, i) => ({ id: 100 + i, name: `Lead ${i}` }));
+    server.on('GET', '/ba/pool', ok({ leads: fifty }));
+    setup();
+    await screen.findByRole('list', { name: 'Leads' });
+    await waitFor(() => expect(rowNames()).toHaveLength(50), { timeout: 5000 });
+    expect(rowNames()).toEqual(fifty.map((l) => l.name));
+  });
+
   it('fails the whole fetch on one malformed lead, and Retry loads again', async () => {
     server.on('GET', '/ba/pool', ok({ leads: [LEADS[0], { id: '2', name: 'Text id' }] }));
     const t = setup();
