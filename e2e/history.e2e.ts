@@ -81,6 +81,14 @@ test.describe('call history', () => {
     // A tap above it closes it.
     await page.mouse.click(206, 80);
     await expect(sheet).toBeHidden();
+    // The next one opens at half again, with its own summary.
+    await calls.nth(1).click();
+    const second = call_history[1]?.ai_summary ?? '';
+    expect(second).not.toBe('');
+    await expect(sheet).toContainText(second);
+    await expect.poll(shown).toBeCloseTo(0.5, 1);
+    await page.keyboard.press('Escape');
+    await expect(sheet).toBeHidden();
 
     // Back to the tab, which kept its rows.
     await page.getByRole('button', { name: 'Back' }).click();
