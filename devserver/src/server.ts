@@ -281,6 +281,10 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     close(): Promise<void>;
   } & SipControl;
 
+  engine.onBackendEnd = (callId) => {
+    sip?.hangup?.(callId);
+  };
+
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();
   port = typeof address === 'object' && address ? address.port : settings.port;
