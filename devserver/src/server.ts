@@ -25,6 +25,7 @@ import { attachSip, SIP_WEBSOCKET_OPTIONS } from './sip/index';
 import { createSipBackend, sipSettingsFrom } from './sipBackend';
 import { simulateSummary } from './summary';
 import { type Clock, istIso, systemClock } from './time';
+import { UploadSlots } from './uploads';
 import { VersionState } from './version';
 
 /** The app's pages may load only their own scripts and talk only to this origin and SIP sockets. */
@@ -161,6 +162,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     version: new VersionState(settings),
     faults: new Faults(),
     pins: new PinChecks(db),
+    uploads: new UploadSlots(),
     port: () => port,
     reset: async () => {
       engine.stopAll();
@@ -192,8 +194,11 @@ export async function createServer(settings: Settings, options: ServerOptions = 
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const apiError = err instanceof ApiError ? err : mapError(err);
-    if (apiError.status >= 500)
+    if (apiError.status >= 500 && !(err instanceof ApiError))
       console.error(`[devserver] ${req.method} ${req.url.split('?')[0]} failed:`, err);
+    // A refusal before the whole body was read (an upload cut short): the rest is not read either;
+    // the connection closes after the answer instead of carrying the unread bytes into the next request.
+    if (!req.raw.complete) reply.header('connection', 'close');
     return sendError(reply, apiError);
   });
 
