@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -128,6 +129,23 @@ async function seedDemo(ctx: Ctx): Promise<void> {
   }
 }
 
+/** The most of a refused request's body that is read and dropped: a whole legal upload form. */
+const MAX_DISCARDED_BYTES = 3 * MAX_UPLOAD_BYTES + 1024 * 1024;
+
+/**
+ * A refusal sent before the body was read (an upload refused early): the rest of the body is read and
+ * dropped, so that the client, still sending, gets the answer rather than a reset, and the connection
+ * stays usable; a body beyond any legal form ends the connection instead.
+ */
+function discardRest(raw: IncomingMessage): void {
+  let dropped = 0;
+  raw.on('data', (chunk: Buffer) => {
+    dropped += chunk.length;
+    if (dropped > MAX_DISCARDED_BYTES) raw.socket.destroy();
+  });
+  raw.resume();
+}
+
 function mapError(err: FastifyError): ApiError {
   const code = err.code;
   if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
@@ -196,9 +214,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     const apiError = err instanceof ApiError ? err : mapError(err);
     if (apiError.status >= 500 && !(err instanceof ApiError))
       console.error(`[devserver] ${req.method} ${req.url.split('?')[0]} failed:`, err);
-    // A refusal before the whole body was read (an upload cut short): the rest is not read either;
-    // the connection closes after the answer instead of carrying the unread bytes into the next request.
-    if (!req.raw.complete) reply.header('connection', 'close');
+    if (!req.raw.complete) discardRest(req.raw);
     return sendError(reply, apiError);
   });
 
