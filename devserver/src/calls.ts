@@ -225,6 +225,8 @@ export class CallEngine {
   /** A call may last as long as the day's minutes left when it connects; then the backend ends it. */
   #endAtCap(callId: number, baId: number, now: number): void {
     const remaining = this.#remaining(baId, now);
+    // Timers take at most about 24 days; a cap raised beyond that simply never ends the call.
+    if (remaining * 1000 > 2 ** 31 - 1) return;
     this.#after(callId, remaining * 1000, () => {
       if (this.finish(callId, 'completed', { durationSeconds: remaining })) this.onBackendEnd(callId);
     });
