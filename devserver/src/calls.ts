@@ -83,15 +83,15 @@ export class CallEngine {
   }
 
   /** The associate's calls that have not ended, and which of them are live. */
-  #open(baId: number, exceptCallId = 0): { open: number; live: number } {
-    const r = this.db
+  #open(baId: number, exceptCallId = 0): { open: number; live: number; liveBridge: number } {
+    return this.db
       .prepare(
-        `SELECT COUNT(*) AS open, COALESCE(SUM(${LIVE}), 0) AS live
+        `SELECT COUNT(*) AS open, COALESCE(SUM(${LIVE}), 0) AS live,
+           COALESCE(SUM(c.channel = 'bridge'), 0) AS liveBridge
          FROM calls c LEFT JOIN dial_tokens t ON t.call_id = c.id
          WHERE c.ba_id = ? AND c.id <> ? AND c.${OPEN}`,
       )
-      .get(baId, exceptCallId) as { open: number; live: number };
-    return r;
+      .get(baId, exceptCallId) as { open: number; live: number; liveBridge: number };
   }
 
   #remaining(baId: number, now: number): number {
@@ -103,9 +103,11 @@ export class CallEngine {
     const now = this.clock();
     if (usageToday(this.db, ba, this.settings.dailyCapSeconds, now).seconds_remaining <= 0)
       throw capReached();
-    // One call at a time uses the day's minutes, so the cap holds with calls in flight.
-    const { open, live } = this.#open(ba.id);
-    if (live > 0) {
+    // One call at a time uses the day's minutes, so the cap holds with calls in flight. An in-app call
+    // is held to that when it is dialled, on the SIP socket that also carries the previous call's BYE,
+    // so a call placed right after a hang-up is not refused for a BYE still on its way.
+    const { open, live, liveBridge } = this.#open(ba.id);
+    if (live > 0 && (channel === 'bridge' || liveBridge > 0)) {
       throw new ApiError(
         409,
         'BA_CALL_IN_PROGRESS',

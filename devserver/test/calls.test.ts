@@ -139,6 +139,7 @@ describe('the daily cap with calls in flight', () => {
       expect(a.status).toBe(409);
       expect(a.body).toMatchObject({ success: false, code: 'BA_CALL_IN_PROGRESS' });
     }
+    expect((await initiate(token, leadId, 'webrtc')).body.code).toBe('BA_CALL_IN_PROGRESS');
 
     // The lead would talk for 1.2 s; the second that was left ends the call after 1 s.
     const callId = started[0]?.body.data.call_log_id;

@@ -211,15 +211,13 @@ describe('SIP inside the devserver', () => {
     expect(await registerUa(ua)).toEqual({ kind: 'registered' });
     await h.admin('POST', `/accounts/${baId}/usage`, { seconds_remaining: 1 });
     const leadId = await freeLead(token);
-    const [first, second, third] = [
-      await webrtcCall(token, leadId),
-      await webrtcCall(token, leadId),
-      await webrtcCall(token, leadId),
-    ];
-    if (!first || !second || !third) throw new Error('no calls');
+    const first = await webrtcCall(token, leadId);
+    const second = await webrtcCall(token, leadId);
 
     const live = dial(ua, creds, first.dialToken);
     expect(await live.outcome).toEqual({ kind: 'confirmed' });
+    // The record of the next in-app call may be opened meanwhile; dialling it is what waits its turn.
+    const third = await webrtcCall(token, leadId);
     // A second call while one is live is refused as busy.
     expect(await dial(ua, creds, second.dialToken).outcome).toMatchObject({ kind: 'failed', status: 486 });
     expect((await callRecord(token, second.id)).call_state).toBe('failed');
