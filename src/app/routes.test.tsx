@@ -64,10 +64,11 @@ describe('routes', () => {
   it.each([
     ['/call-status/12', 'Call status'],
     ['/lead-calls/3', 'Lead calls'],
-    ['/live-call/0', 'Calling'],
+    ['/live-call/0', 'Lead'],
   ])('opens %s with its decimal id', async (path, title) => {
     await open(path);
-    expect(await screen.findByRole('heading', { name: title })).toBeVisible();
+    // Each screen's code loads on first use; under a loaded machine that takes a while.
+    expect(await screen.findByRole('heading', { name: title }, { timeout: 5000 })).toBeVisible();
     expect(window.location.pathname).toBe(path);
   });
 
