@@ -271,18 +271,23 @@ describe('call events', () => {
     expect(audio.plays).toBe(1);
     expect(messages()).toContain('STREAM audioTracks=1');
     await vi.advanceTimersByTimeAsync(6000);
+    await settle();
     sip.hangup();
     ua.emitCall(call, 'ended', { originator: 'local' });
-    // The poll request in flight is cancelled; its own time limit goes with it.
-    await settle();
 
-    expect(vi.getTimerCount()).toBe(0);
+    // The HTTP stack keeps timers of its own, so the call's timers are counted by the service, and
+    // their absence shows as silence: no tick, no measurement, no poll.
     expect(sip.runningCallTimers).toBe(0);
     expect(tracks.filter((t) => t.readyState === 'live')).toHaveLength(0);
     expect(audio.srcObject).toBeNull();
     const frozen = sip.callSeconds;
+    const before = { uaCalls: ua.calls.length, polls: pollRequests() };
+    const announced = countAnnouncements(sip);
     await vi.advanceTimersByTimeAsync(10_000);
+    await settle();
     expect(sip.callSeconds).toBe(frozen);
+    expect({ uaCalls: ua.calls.length, polls: pollRequests() }).toEqual(before);
+    expect(announced.count).toBe(0);
   });
 });
 
@@ -488,7 +493,8 @@ describe('clearCallState', () => {
     sip.toggleMute();
     await vi.advanceTimersByTimeAsync(4000);
     sip.clearCallState();
-    expect(vi.getTimerCount()).toBe(0);
+    // A poll went out, so the HTTP stack's own timers may be about; the call's are counted here.
+    expect(sip.runningCallTimers).toBe(0);
     expect(hangups()).toEqual([]);
     expect(callFields()).toEqual({
       activeCall: null,
@@ -500,9 +506,11 @@ describe('clearCallState', () => {
       callSeconds: 0,
       callError: null,
     });
+    const requests = pollRequests();
     await vi.advanceTimersByTimeAsync(10_000);
     await settle();
     expect(sip.callSeconds).toBe(0);
+    expect(pollRequests()).toBe(requests);
   });
 
   it('puts the audio back on the earpiece when the loudspeaker was on', async () => {

@@ -1,5 +1,4 @@
-import axios from 'axios';
-import { type ApiClient, parseError } from '../../core/apiClient';
+import { type ApiClient, isApiFailure, parseError } from '../../core/apiClient';
 import { ChangeNotifier } from '../../core/changeNotifier';
 import { STUN_PORT, stunHost } from '../../core/config';
 import { log } from '../../core/log';
@@ -66,7 +65,7 @@ function orNull(value: string | number | null | undefined): string {
 
 /** The text form of a failure: the backend client's error record, or the error itself. */
 function describe(error: unknown): string {
-  if (axios.isAxiosError(error)) return String(parseError(error));
+  if (isApiFailure(error)) return String(parseError(error));
   return String(error);
 }
 
