@@ -62,7 +62,7 @@ describe('routes', () => {
   });
 
   it.each([
-    ['/call-status/12', 'Call status'],
+    ['/call-status/12', 'Call Status'],
     ['/lead-calls/3', 'Student'],
     ['/live-call/0', 'Lead'],
   ])('opens %s with its decimal id', async (path, title) => {

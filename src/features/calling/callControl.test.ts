@@ -37,6 +37,15 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 10; i++) await new Promise((resolve) => realSetTimeout(resolve, 5));
 }
 
+/**
+ * Node's fetch keeps an idle connection for 4 s on a timer of its own, which the fake clock also
+ * counts; running the clock past it leaves only timers that are ours. A periodic timer of ours
+ * would still be there afterwards, and so would a request's 12-second limit.
+ */
+async function outlastIdleConnections(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(5000);
+}
+
 function pollRequests(): number {
   return server.requests.filter((r) => r.path === '/api/v1/ba/calls/77').length;
 }
@@ -274,15 +283,17 @@ describe('call events', () => {
     await settle();
     sip.hangup();
     ua.emitCall(call, 'ended', { originator: 'local' });
-
-    // The HTTP stack keeps timers of its own, so the call's timers are counted by the service, and
-    // their absence shows as silence: no tick, no measurement, no poll.
+    // The poll request in flight is cancelled; its own time limit goes with it.
+    await settle();
+    await outlastIdleConnections();
+    expect(vi.getTimerCount()).toBe(0);
     expect(sip.runningCallTimers).toBe(0);
     expect(tracks.filter((t) => t.readyState === 'live')).toHaveLength(0);
     expect(audio.srcObject).toBeNull();
     const frozen = sip.callSeconds;
     const before = { uaCalls: ua.calls.length, polls: pollRequests() };
     const announced = countAnnouncements(sip);
+    // Nothing of the call ticks any more: no count, no measurement, no poll.
     await vi.advanceTimersByTimeAsync(10_000);
     await settle();
     expect(sip.callSeconds).toBe(frozen);
@@ -493,8 +504,9 @@ describe('clearCallState', () => {
     sip.toggleMute();
     await vi.advanceTimersByTimeAsync(4000);
     sip.clearCallState();
-    // A poll went out, so the HTTP stack's own timers may be about; the call's are counted here.
     expect(sip.runningCallTimers).toBe(0);
+    await outlastIdleConnections();
+    expect(vi.getTimerCount()).toBe(0);
     expect(hangups()).toEqual([]);
     expect(callFields()).toEqual({
       activeCall: null,
