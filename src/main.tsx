@@ -32,7 +32,7 @@ async function start(container: HTMLElement): Promise<void> {
   let sipService: SipService;
   let updateService: ReturnType<typeof createUpdateService>;
   try {
-    services = createCoreServices(createPlatform());
+    services = createCoreServices(await createPlatform());
     const { platform } = services;
     sipService = new SipService(services.api, {
       uaFactory: platform.sipUserAgentFactory,
