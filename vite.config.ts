@@ -37,11 +37,14 @@ function prerenderSignIn(): Plugin {
           optimizeDeps: { noDiscovery: true, include: [] },
         });
         let markup: string;
+        let theme: string;
         try {
           const module = (await server.ssrLoadModule('/src/prerender.tsx')) as {
             renderSignedOut: () => string;
+            themeRule: () => string;
           };
           markup = module.renderSignedOut();
+          theme = module.themeRule();
         } finally {
           await server.close();
         }
@@ -59,7 +62,10 @@ function prerenderSignIn(): Plugin {
         const readOnly = markup.replace(/<input\b/g, '<input readonly="" data-until-hydrated=""');
         const root = '<div id="root"></div>';
         if (!html.includes(root)) throw new Error('index.html has no empty #root to pre-render into');
-        return html.replace(root, `<div id="root" data-prerendered="signin">${readOnly}</div>`);
+        if (theme.includes('<')) throw new Error('the theme rule would end its style element');
+        return html
+          .replace('</head>', `  <style>${theme}</style>\n  </head>`)
+          .replace(root, `<div id="root" data-prerendered="signin">${readOnly}</div>`);
       },
     },
   };

@@ -5,6 +5,7 @@ import { renderToString } from 'react-dom/server';
 import { StaticRouter } from 'react-router';
 import { BaApp } from './app/BaApp';
 import { createCoreServices, createUpdateService } from './core/startup';
+import { BrandTheme, themeCssVariables } from './core/theme/brandTheme';
 import { SipService } from './features/calling/sipService';
 import { createFakePlatform } from './platform/fake';
 
@@ -27,4 +28,12 @@ export function renderSignedOut(): string {
   const updateService = createUpdateService(platform, core.api);
   const services = { platform, session: core.session, sipService, updateService };
   return renderToString(<BaApp services={services} router={AtSignIn} />);
+}
+
+/** The theme's custom properties as a style rule, so that the markup is drawn in its colours before the scripts run. */
+export function themeRule(): string {
+  const declarations = Object.entries(themeCssVariables(BrandTheme.dark())).map(
+    ([name, value]) => `${name}:${value}`,
+  );
+  return `:root{${[...declarations, 'color-scheme:dark'].join(';')}}`;
 }
