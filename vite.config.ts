@@ -64,7 +64,7 @@ function prerenderSignIn(): Plugin {
         if (!html.includes(root)) throw new Error('index.html has no empty #root to pre-render into');
         if (theme.includes('<')) throw new Error('the theme rule would end its style element');
         return html
-          .replace('</head>', `  <style>${theme}</style>\n  </head>`)
+          .replace('</head>', `  <style data-theme>${theme}</style>\n  </head>`)
           .replace(root, `<div id="root" data-prerendered="signin">${readOnly}</div>`);
       },
     },
