@@ -52,7 +52,7 @@ describe('routes', () => {
     const user = userEvent.setup();
     await user.click(screen.getByRole('button', { name: /menu/i }));
     await user.click(await screen.findByRole('menuitem', { name: 'Add Reference' }));
-    await screen.findByRole('heading', { name: 'Add reference' });
+    await screen.findByRole('heading', { name: 'Add Reference' });
     expect(window.location.pathname).toBe('/add-reference');
     expect(nav.isConnected).toBe(true);
 
@@ -63,7 +63,7 @@ describe('routes', () => {
 
   it.each([
     ['/call-status/12', 'Call status'],
-    ['/lead-calls/3', 'Lead calls'],
+    ['/lead-calls/3', 'Student'],
     ['/live-call/0', 'Calling'],
   ])('opens %s with its decimal id', async (path, title) => {
     await open(path);
