@@ -1,6 +1,5 @@
 import personOffSvg from '@material-symbols/svg-400/rounded/person_off.svg?raw';
 import phoneMissedSvg from '@material-symbols/svg-400/rounded/phone_missed.svg?raw';
-import axios from 'axios';
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import { AppListTile } from '../../components/AppListTile';
 import { BottomSheet } from '../../components/BottomSheet';
@@ -11,6 +10,7 @@ import { PullToRefreshList } from '../../components/PullToRefreshList';
 import { ShimmerLoading } from '../../components/ShimmerLoading';
 import { StateBadge } from '../../components/StateBadge';
 import { TitleBar } from '../../components/TitleBar';
+import { isApiFailure } from '../../core/apiClient';
 import { failureText } from '../../core/failureText';
 import { useExtra, useNav } from '../../core/navigation';
 import { useSession } from '../../core/services';
@@ -23,7 +23,7 @@ const SHEET_SNAP_POINTS = [0.3, 0.5, 0.85];
 const SHEET_OPENS_AT = 0.5;
 
 function isNotFound(error: unknown): boolean {
-  return axios.isAxiosError(error) && error.response?.status === 404;
+  return isApiFailure(error) && error.response?.status === 404;
 }
 
 /** One lead's calls by this associate, each with its outcome and, where there is one, its AI summary. */
