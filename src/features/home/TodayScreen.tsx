@@ -228,11 +228,11 @@ export function TodayView({ initiateCall }: { initiateCall: InitiateCall }) {
           <StatCard value={minutesLeft(usage)} label="Minutes Left" />
           <StatCard value={minutesUsed(usage)} label="Min Used" />
         </div>
-        <nav className={styles.categoryRow} aria-label="Sections">
+        <div className={styles.categoryRow}>
           {CATEGORIES.map((c) => (
             <CategoryCard key={c.path} category={c} onTap={() => nav.go(c.path)} />
           ))}
-        </nav>
+        </div>
         <div className={styles.header}>
           <h3 className="text-title-small">Recent Leads</h3>
           <button
