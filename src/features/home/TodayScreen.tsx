@@ -189,7 +189,7 @@ export function TodayView({ initiateCall }: { initiateCall: InitiateCall }) {
         {leads.slice(0, 3).map((lead, i) => (
           // A lead may come twice in a bad answer; its place keeps rows apart.
           // biome-ignore lint/suspicious/noArrayIndexKey: at most three rows, replaced as a whole
-          <li key={`${lead.id}-${i}`}>
+          <li key={`${lead.id}-${i}`} aria-label={lead.name ?? 'Unnamed'}>
             <AppListTile
               margin="0 0 8px"
               leading={<InitialsAvatar name={lead.name} />}
