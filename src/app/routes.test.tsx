@@ -52,7 +52,7 @@ describe('routes', () => {
     const user = userEvent.setup();
     await user.click(screen.getByRole('button', { name: /menu/i }));
     await user.click(await screen.findByRole('menuitem', { name: 'Add Reference' }));
-    await screen.findByRole('heading', { name: 'Add reference' });
+    await screen.findByRole('heading', { name: 'Add Reference' });
     expect(window.location.pathname).toBe('/add-reference');
     expect(nav.isConnected).toBe(true);
 

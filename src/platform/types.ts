@@ -117,9 +117,20 @@ export interface NetworkState {
   isOnline(): Promise<boolean>;
 }
 
+/**
+ * A note, readable at once and holding no secret, of whether a sign-in is stored, so that a start with
+ * nothing stored need not wait for the encrypted storage. `read` gives null when nothing was noted yet.
+ */
+export interface SignInHint {
+  read(): boolean | null;
+  write(stored: boolean): void;
+}
+
 export interface Platform {
   readonly kind: 'web' | 'native' | 'fake';
   readonly storage: SecureStorage;
+  /** Absent where no such note can be kept; then every start waits for the stored sign-in. */
+  readonly signInHint?: SignInHint;
   readonly haptics: Haptics;
   readonly lifecycle: Lifecycle;
   readonly permissions: Permissions;

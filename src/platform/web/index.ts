@@ -12,6 +12,7 @@ import { WebEncryptedStorage } from './encryptedStorage';
 import { WebImagePicker } from './imagePicker';
 import { JsSipUserAgentFactory } from './jsSipUserAgent';
 import { WebMicrophonePermission } from './microphonePermission';
+import { LocalSignInHint } from './signInHint';
 import { WebUpdatePackageInstaller } from './updatePackage';
 
 export function notAvailable(facility: string): Error {
@@ -118,6 +119,7 @@ export function createWebPlatform(): Platform {
   return {
     kind: 'web',
     storage: new WebEncryptedStorage(),
+    signInHint: new LocalSignInHint(),
     haptics: new WebHaptics(),
     lifecycle: new WebLifecycle(),
     permissions: webPermissions(),
