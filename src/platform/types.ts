@@ -114,6 +114,8 @@ export interface AudioRoute {
 export interface NetworkState {
   /** Fires when the device regains a connection. */
   onOnline(listener: () => void): Remove;
+  /** Fires when the device loses its connection. */
+  onOffline(listener: () => void): Remove;
   isOnline(): Promise<boolean>;
 }
 

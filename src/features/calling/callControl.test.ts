@@ -37,6 +37,15 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 10; i++) await new Promise((resolve) => realSetTimeout(resolve, 5));
 }
 
+/**
+ * Node's fetch keeps an idle connection for 4 s on a timer of its own, which the fake clock also
+ * counts; running the clock past it leaves only timers that are ours. A periodic timer of ours
+ * would still be there afterwards, and so would a request's 12-second limit.
+ */
+async function outlastIdleConnections(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(5000);
+}
+
 function pollRequests(): number {
   return server.requests.filter((r) => r.path === '/api/v1/ba/calls/77').length;
 }
@@ -275,6 +284,7 @@ describe('call events', () => {
     ua.emitCall(call, 'ended', { originator: 'local' });
     // The poll request in flight is cancelled; its own time limit goes with it.
     await settle();
+    await outlastIdleConnections();
 
     expect(vi.getTimerCount()).toBe(0);
     expect(sip.runningCallTimers).toBe(0);
@@ -488,6 +498,8 @@ describe('clearCallState', () => {
     sip.toggleMute();
     await vi.advanceTimersByTimeAsync(4000);
     sip.clearCallState();
+    expect(sip.runningCallTimers).toBe(0);
+    await outlastIdleConnections();
     expect(vi.getTimerCount()).toBe(0);
     expect(hangups()).toEqual([]);
     expect(callFields()).toEqual({

@@ -1,9 +1,8 @@
 // The one routine through which every screen starts a call to a lead: in-app over SIP when the line
 // is registered and the microphone allowed, otherwise a bridge call to the associate's own phone.
-import axios from 'axios';
 import { useCallback } from 'react';
 import { type SnackBarOptions, showSnackBar } from '../../components/snackbar';
-import { type ApiClient, ApiException, parseError } from '../../core/apiClient';
+import { type ApiClient, ApiException, isApiFailure, parseError } from '../../core/apiClient';
 import { log } from '../../core/log';
 import { useNav } from '../../core/navigation';
 import { useServices } from '../../core/services';
@@ -45,7 +44,7 @@ export function leadLabelOf(leadId: number, leadName?: string | null): string {
 
 /** A failure of the backend client, as opposed to a fault in what it answered. */
 function isBackendFailure(error: unknown): boolean {
-  return error instanceof ApiException || axios.isAxiosError(error);
+  return error instanceof ApiException || isApiFailure(error);
 }
 
 function initiateBody(leadId: number, channel: 'webrtc' | 'bridge') {

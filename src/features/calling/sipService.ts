@@ -16,6 +16,7 @@ import type {
 } from '../../platform/sipUserAgent';
 import type { AudioRoute, NetworkState, PermissionState, Permissions, Remove } from '../../platform/types';
 import { CallControl, type RemoteAudioSink } from './callControl';
+import { FirstConnectWatch } from './firstConnectWatch';
 
 export { CALL_UI_STATE_ORDER, CallUiState, callUiStateIndex, MicPermissionResult } from '../../core/voip';
 
@@ -31,8 +32,11 @@ const MIN_MASKED_SECRET = 4;
 export interface SipServiceDeps {
   uaFactory: SipUserAgentFactory;
   permissions: Pick<Permissions, 'microphoneStatus' | 'requestMicrophone'>;
-  /** When given, a lost registration is tried again as soon as the device is back online. */
-  network?: Pick<NetworkState, 'onOnline'>;
+  /**
+   * When given, a lost registration is tried again as soon as the device is back online, and the
+   * primary address is not given up for failures while the device is offline.
+   */
+  network?: Pick<NetworkState, 'onOnline'> & Partial<Pick<NetworkState, 'onOffline'>>;
   /** The clock of the diagnostics log; tests set it. */
   now?: () => Date;
   /** Host of the STUN server (port 19302); the built-in setting unless given. */
@@ -103,6 +107,13 @@ export class SipService extends ChangeNotifier implements VoipService {
   /** Counts the starts asked of the user agent; a later start replaces an earlier one. */
   #startsIssued = 0;
   #removeOnline: Remove | null = null;
+  #removeOffline: Remove | null = null;
+  /** Moves to the fallback address when the primary never connects after a start. */
+  readonly #firstConnect = new FirstConnectWatch((reason) => {
+    void this.#moveToFallback(reason);
+  });
+  /** The generation of the start that armed the watch. */
+  #watchedGeneration = -1;
 
   constructor(api: ApiClient, deps: SipServiceDeps) {
     super();
@@ -320,6 +331,10 @@ export class SipService extends ChangeNotifier implements VoipService {
       if (!(await this.#startUa(settings, generation))) return;
       this.#uaStarted = true;
       this.#log('ua.start() returned — awaiting callback');
+      if (this.#wsUrlFallback !== null && this.#wsUrlFallback !== primary) {
+        this.#watchedGeneration = generation;
+        this.#firstConnect.arm();
+      }
       return;
     } catch (primaryFailure) {
       if (generation !== this.#generation) throw primaryFailure;
@@ -354,6 +369,25 @@ export class SipService extends ChangeNotifier implements VoipService {
     return false;
   }
 
+  /** The primary address never connected: the same line goes on at the fallback address. */
+  async #moveToFallback(reason: string): Promise<void> {
+    const generation = this.#watchedGeneration;
+    const fallback = this.#wsUrlFallback;
+    if (generation !== this.#generation || fallback === null || this.#registered) return;
+    this.#log(`PRIMARY WSS FAIL: ${reason}`);
+    this.#log(`retrying with fallback WSS: ${fallback}`);
+    try {
+      if (!(await this.#startUa(this.#buildUaSettings(fallback), generation))) return;
+    } catch (error) {
+      // The start refused the address before replacing anything: the primary keeps trying.
+      this.#log(`FALLBACK WSS FAIL: ${describe(error)}`);
+      return;
+    }
+    this.#wsUrl = fallback;
+    this.#log('ua.start() on fallback returned — awaiting callback');
+    this.notifyListeners();
+  }
+
   async reRegister(): Promise<void> {
     if (this.#registered || this.#registering) {
       this.#log(`reRegister SKIPPED (registered=${this.#registered} registering=${this.#registering})`);
@@ -377,8 +411,11 @@ export class SipService extends ChangeNotifier implements VoipService {
 
   async unregister(): Promise<void> {
     this.#generation++;
+    this.#firstConnect.disarm();
     this.#removeOnline?.();
     this.#removeOnline = null;
+    this.#removeOffline?.();
+    this.#removeOffline = null;
     this.#log('unregister (full teardown)');
     // Both requests go out before anything else can run, so a sign-in right after the sign-out
     // finds the service idle and its new user agent is never stopped by this teardown.
@@ -472,6 +509,8 @@ export class SipService extends ChangeNotifier implements VoipService {
     switch (state) {
       case 'registered':
         this.#registered = true;
+        // Registering took a connection, whether or not the transport said so first.
+        this.#firstConnect.connected();
         this.#registering = false;
         this.#registrationError = null;
         break;
@@ -492,7 +531,9 @@ export class SipService extends ChangeNotifier implements VoipService {
 
   #onTransport({ state, cause }: TransportEvent): void {
     this.#log(`TRANSPORT ${state}  ${causeText(cause)}`);
+    if (state === 'connected') this.#firstConnect.connected();
     if (state === 'disconnected') {
+      this.#firstConnect.failed(causeText(cause));
       this.#registered = false;
       this.notifyListeners();
     }
@@ -526,9 +567,11 @@ export class SipService extends ChangeNotifier implements VoipService {
   #watchNetwork(): void {
     if (!this.#network || this.#removeOnline) return;
     this.#removeOnline = this.#network.onOnline(() => this.#onOnline());
+    this.#removeOffline = this.#network.onOffline?.(() => this.#firstConnect.pause()) ?? null;
   }
 
   #onOnline(): void {
+    this.#firstConnect.resume();
     if (this.#calls.activeCall !== null || this.#registered) return;
     if (this.#registering) {
       // Still waiting for the first connection: open it now rather than at the next recovery attempt.

@@ -282,6 +282,7 @@ export class FakeAudioRoute implements AudioRoute {
 export class FakeNetwork implements NetworkState {
   online: boolean;
   readonly #online = new ListenerSet();
+  readonly #offline = new ListenerSet();
 
   constructor(online: boolean) {
     this.online = online;
@@ -291,12 +292,18 @@ export class FakeNetwork implements NetworkState {
     return this.#online.add(listener);
   }
 
+  onOffline(listener: () => void): Remove {
+    return this.#offline.add(listener);
+  }
+
   async isOnline(): Promise<boolean> {
     return this.online;
   }
 
-  goOffline(): void {
+  /** Loses the connection and tells the listeners; returns how many heard it. */
+  goOffline(): number {
     this.online = false;
+    return this.#offline.fire();
   }
 
   /** Regains the connection and tells the listeners; returns how many heard it. */

@@ -1,5 +1,5 @@
 import type { MediaResult } from '@capacitor/camera';
-import type { ImagePicker, PickedImage } from '../types';
+import type { ImagePicker, PickedImage, PickOptions } from '../types';
 
 /** The camera plugin's ways of saying that the user backed out. */
 function isCancel(error: unknown): boolean {
@@ -25,21 +25,23 @@ async function readPicked(result: MediaResult): Promise<PickedImage> {
 
 /** Camera or gallery through the camera plugin, which scales and compresses on the device. */
 export class NativeImagePicker implements ImagePicker {
-  async pick(
-    source: 'camera' | 'gallery',
-    options: { maxWidth: number; maxHeight: number; quality: number },
-  ): Promise<PickedImage | null> {
+  async pick(source: 'camera' | 'gallery', options: PickOptions): Promise<PickedImage | null> {
     const sizing = {
       quality: options.quality,
       targetWidth: options.maxWidth,
-      targetHeight: options.maxHeight,
+      ...(options.maxHeight ? { targetHeight: options.maxHeight } : {}),
       correctOrientation: true,
     };
-    const { Camera, MediaTypeSelection } = await import('@capacitor/camera');
+    const { Camera, CameraDirection, MediaTypeSelection } = await import('@capacitor/camera');
     let result: MediaResult | undefined;
     try {
       if (source === 'camera') {
-        result = await Camera.takePhoto({ ...sizing, saveToGallery: false, editable: 'no' });
+        result = await Camera.takePhoto({
+          ...sizing,
+          cameraDirection: options.camera === 'front' ? CameraDirection.Front : CameraDirection.Rear,
+          saveToGallery: false,
+          editable: 'no',
+        });
       } else {
         const picked = await Camera.chooseFromGallery({
           ...sizing,

@@ -69,6 +69,14 @@ export class NativeNetwork implements NetworkState {
     );
   }
 
+  onOffline(listener: () => void): Remove {
+    return listen(
+      Network.addListener('networkStatusChange', (status) => {
+        if (!status.connected) listener();
+      }),
+    );
+  }
+
   async isOnline(): Promise<boolean> {
     return (await Network.getStatus()).connected;
   }

@@ -24,7 +24,11 @@ const plugins = vi.hoisted(() => ({
   audioRoute: { setSpeaker: vi.fn() },
 }));
 
-vi.mock('@capacitor/camera', () => ({ Camera: plugins.camera, MediaTypeSelection: { Photo: 0 } }));
+vi.mock('@capacitor/camera', () => ({
+  Camera: plugins.camera,
+  MediaTypeSelection: { Photo: 0 },
+  CameraDirection: { Rear: 'REAR', Front: 'FRONT' },
+}));
 vi.mock('@capacitor/filesystem', () => ({ Filesystem: plugins.fs, Directory: { Cache: 'CACHE' } }));
 vi.mock('@capacitor-community/file-opener', () => ({ FileOpener: plugins.opener }));
 vi.mock('@aparajita/capacitor-secure-storage', () => ({ SecureStorage: plugins.keystore }));
@@ -71,6 +75,7 @@ describe('image picker', () => {
       correctOrientation: true,
     });
     if (source === 'gallery') expect(call).toMatchObject({ mediaType: 0, allowMultipleSelection: false });
+    else expect(call).toMatchObject({ cameraDirection: 'REAR', saveToGallery: false });
     expect(picked).toMatchObject({ name: 'IMG_1.jpg', size: 3, mimeType: 'image/jpeg' });
     expect(await picked?.bytes()).toEqual(new Uint8Array([1, 2, 3]));
   });

@@ -79,6 +79,11 @@ export class WebNetwork implements NetworkState {
     return () => window.removeEventListener('online', listener);
   }
 
+  onOffline(listener: () => void): Remove {
+    window.addEventListener('offline', listener);
+    return () => window.removeEventListener('offline', listener);
+  }
+
   async isOnline(): Promise<boolean> {
     return navigator.onLine;
   }
