@@ -4,14 +4,21 @@ import { median, ms, ratio, verdict } from './support/format';
 import { BLANK_PATH, type StaticServer, serveStatic } from './support/staticServer';
 import type { Benchmark } from './support/types';
 
-// Opening the app signed out until its "Sign In" button is on screen, against a bare React page until its
-// h1 is. Each load is cold (fresh context) with the CPU slowed 4x from before navigation; times are ms since
-// navigation start. "On screen" is the first contentful paint when that frame already had the element
-// (the usual case: neither page draws anything earlier), else the first task after the frame that drew it.
+// Opening the app signed out, against a bare React page, cold (fresh context) with the CPU slowed 4x from
+// before navigation; times are ms since navigation start.
+// - painted: the app's "Sign In" button, the bare page's h1, on screen. That is the first contentful paint
+//   when that frame already had the element (the usual case: neither page draws anything earlier), else
+//   the first task after the frame that drew it.
+// - ready: the "Mobile Number" field takes a typed digit. Keys are pressed one after another from the
+//   start; the time is that of the first input event whose digit the field still shows a task later, so
+//   a page that draws early but reacts late, or throws the digit away, is not counted as ready.
+// Paint and ready are measured in separate loads, so that the typing does not slow the paint.
 const RATE = 4;
 const RUNS = 9;
 const BUDGET_MS = 1000;
 const BUDGET_RATIO = 1.3;
+const DIGIT = '5';
+const FIELD_LABEL = 'Mobile Number';
 
 interface Target {
   selector: string;
@@ -27,6 +34,8 @@ interface Probe {
   painted: number;
   /** The page's first-contentful-paint entry. */
   fcp: number;
+  /** The input event of the first digit that the field kept. */
+  ready: number;
 }
 
 declare global {
@@ -38,22 +47,36 @@ declare global {
 /**
  * Runs in the page before its own scripts. It watches the DOM for the target; once it has a box, the
  * next animation frame is the one that draws it, and a task posted from that frame runs after the
- * frame is handed to the compositor. That moment is "painted". Plain source text, because the
- * loader's helpers for compiled functions do not exist inside the page.
+ * frame is handed to the compositor. That moment is "painted". It also focuses the mobile field as soon
+ * as it exists (standing in for the user's tap) and watches its input events for "ready". Plain source
+ * text, because the loader's helpers for compiled functions do not exist inside the page.
  */
 const probeScript = ({ selector, text }: Target): string => `(() => {
   const selector = ${JSON.stringify(selector)};
   const text = ${JSON.stringify(text)};
+  const label = ${JSON.stringify(FIELD_LABEL)};
+  const digit = ${JSON.stringify(DIGIT)};
   const probe = {};
   window.__benchProbe = probe;
   const present = () =>
     [...document.querySelectorAll(selector)].some(
       (el) => el.textContent.trim() === text && el.getClientRects().length > 0,
     );
+  const field = () =>
+    [...document.querySelectorAll('input')].find(
+      (el) =>
+        el.getAttribute('aria-label') === label ||
+        [...(el.labels ?? [])].some((l) => l.textContent.trim() === label),
+    );
+  let focused = null;
   const observer = new MutationObserver(() => {
+    const input = field();
+    if (input && input !== focused && document.activeElement !== input) {
+      focused = input;
+      input.focus();
+    }
     if (probe.inserted !== undefined || !present()) return;
     probe.inserted = performance.now();
-    observer.disconnect();
     requestAnimationFrame(() => {
       const channel = new MessageChannel();
       channel.port1.onmessage = () => {
@@ -63,6 +86,18 @@ const probeScript = ({ selector, text }: Target): string => `(() => {
     });
   });
   observer.observe(document, { childList: true, subtree: true, characterData: true });
+  document.addEventListener(
+    'input',
+    (event) => {
+      const input = field();
+      if (probe.ready !== undefined || event.target !== input) return;
+      const at = performance.now();
+      setTimeout(() => {
+        if (probe.ready === undefined && input.value.includes(digit)) probe.ready = at;
+      }, 0);
+    },
+    true,
+  );
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
       if (entry.name === 'first-contentful-paint') probe.fcp = entry.startTime;
@@ -76,31 +111,47 @@ const fcpShowsTarget = (run: Probe) => run.fcp >= run.inserted;
 /** When the target was first on screen: that frame's paint time where known, else the probe's estimate. */
 const shownAt = (run: Probe) => (fcpShowsTarget(run) ? run.fcp : run.painted);
 
-async function openOnce(context: BrowserContext, server: StaticServer, target: Target): Promise<Probe> {
+type Measure = 'paint' | 'ready';
+
+async function openOnce(
+  context: BrowserContext,
+  server: StaticServer,
+  target: Target,
+  measure: Measure,
+): Promise<Probe> {
   const page = await throttledPage(context, server.origin, RATE);
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   await page.addInitScript({ content: probeScript(target) });
   await page.goto(`${server.origin}/`, { waitUntil: 'commit' });
+  let typing = measure === 'ready';
+  // Each press returns once the page has handled it, so the next one waits for a free main thread.
+  const typist = (async () => {
+    while (typing) {
+      await page.keyboard.press(DIGIT).catch(() => {});
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  })();
   try {
     const handle = await page.waitForFunction(
-      () => {
+      (wanted) => {
         const p = window.__benchProbe;
-        return p?.painted !== undefined && p.fcp !== undefined && p.inserted !== undefined ? p : null;
+        const painted = p?.painted !== undefined && p.fcp !== undefined && p.inserted !== undefined;
+        return painted && (wanted === 'paint' || p?.ready !== undefined) ? p : null;
       },
-      null,
+      measure,
       { timeout: 15_000 },
     );
     return (await handle.jsonValue()) as Probe;
   } catch (error) {
     const seen = await page.evaluate(() => JSON.stringify(window.__benchProbe ?? null)).catch(() => '?');
     const why = errors.length > 0 ? `; page errors: ${errors.join(' | ')}` : '';
-    throw new Error(
-      `${target.selector} "${target.text}" not painted on ${page.url()} (probe ${seen})${why}`,
-      {
-        cause: error,
-      },
-    );
+    const what =
+      measure === 'paint' ? `${target.selector} "${target.text}" not painted` : 'field never took a digit';
+    throw new Error(`${what} on ${page.url()} (probe ${seen})${why}`, { cause: error });
+  } finally {
+    typing = false;
+    await typist;
   }
 }
 
@@ -128,6 +179,14 @@ async function measuredSlowdown(context: BrowserContext, server: StaticServer): 
   return (await timed(RATE)) / plain;
 }
 
+interface Figure {
+  label: string;
+  app: number;
+  bare: number;
+}
+
+const within = (f: Figure) => f.app <= BUDGET_MS && f.app <= f.bare * BUDGET_RATIO;
+
 export const signinPaint: Benchmark = {
   name: 'signin-paint',
   async run({ builds, browser, print }) {
@@ -135,10 +194,10 @@ export const signinPaint: Benchmark = {
     const bare = await serveStatic((await builds.bare()).dir);
     try {
       const chromium = await browser();
-      const once = async (server: StaticServer, target: Target) => {
+      const once = async (server: StaticServer, target: Target, measure: Measure) => {
         const context = await phoneContext(chromium);
         try {
-          return await openOnce(context, server, target);
+          return await openOnce(context, server, target, measure);
         } finally {
           await context.close();
         }
@@ -148,37 +207,49 @@ export const signinPaint: Benchmark = {
       const slowdown = await measuredSlowdown(check, app).finally(() => check.close());
 
       // One unmeasured round, then alternate the pages so drift on the machine hits both alike.
-      await once(app, SIGN_IN);
-      await once(bare, HELLO);
+      await once(app, SIGN_IN, 'ready');
+      await once(bare, HELLO, 'ready');
       app.apiRequests.length = 0;
-      const appRuns: Probe[] = [];
-      const bareRuns: Probe[] = [];
+      const runs = {
+        app: [] as number[],
+        bare: [] as number[],
+        appReady: [] as number[],
+        bareReady: [] as number[],
+      };
+      let byFcp = { app: 0, bare: 0 };
       for (let i = 0; i < RUNS; i++) {
-        appRuns.push(await once(app, SIGN_IN));
-        bareRuns.push(await once(bare, HELLO));
+        const a = await once(app, SIGN_IN, 'paint');
+        const b = await once(bare, HELLO, 'paint');
+        runs.app.push(shownAt(a));
+        runs.bare.push(shownAt(b));
+        byFcp = { app: byFcp.app + Number(fcpShowsTarget(a)), bare: byFcp.bare + Number(fcpShowsTarget(b)) };
+        runs.appReady.push((await once(app, SIGN_IN, 'ready')).ready);
+        runs.bareReady.push((await once(bare, HELLO, 'ready')).ready);
       }
 
-      const appPainted = median(appRuns.map(shownAt));
-      const barePainted = median(bareRuns.map(shownAt));
-      const withinTime = appPainted <= BUDGET_MS;
-      const withinRatio = appPainted <= barePainted * BUDGET_RATIO;
+      const figures: Figure[] = [
+        { label: 'paint', app: median(runs.app), bare: median(runs.bare) },
+        { label: 'ready', app: median(runs.appReady), bare: median(runs.bareReady) },
+      ];
+      const [paint, ready] = figures as [Figure, Figure];
+      const line = (f: Figure, what: string, floor: string) =>
+        `${f.label}: app ${what} at ${ms(f.app)} ms, floor (bare React ${floor}) ${ms(f.bare)} ms, ` +
+        `ratio ${ratio(f.app, f.bare)} (budget 1000 ms: ${verdict(f.app <= BUDGET_MS)}, ` +
+        `1.3x: ${verdict(f.app <= f.bare * BUDGET_RATIO)})`;
+      print(line(paint, '"Sign In" painted', 'h1 painted'));
+      print(line(ready, 'mobile field took a digit', 'field took a digit'));
       print(
-        `app "Sign In" painted at ${ms(appPainted)} ms, bare React h1 at ${ms(barePainted)} ms, ` +
-          `ratio ${ratio(appPainted, barePainted)} ` +
-          `(budget 1000 ms: ${verdict(withinTime)}, 1.3x: ${verdict(withinRatio)})`,
+        `medians of ${RUNS} cold loads each at ${RATE}x CPU throttling (measured slowdown ${slowdown.toFixed(1)}x); ` +
+          `paint taken from first contentful paint in ${byFcp.app}/${RUNS} app and ${byFcp.bare}/${RUNS} bare runs`,
       );
-      const byFcp = (runs: Probe[]) => `${runs.filter(fcpShowsTarget).length}/${runs.length}`;
-      print(
-        `medians of ${RUNS} cold loads at ${RATE}x CPU throttling (measured slowdown ${slowdown.toFixed(1)}x); ` +
-          `taken from first contentful paint in ${byFcp(appRuns)} app and ${byFcp(bareRuns)} bare runs`,
-      );
-      print(`app runs (ms): ${appRuns.map((r) => ms(shownAt(r))).join(' ')}`);
-      print(`bare runs (ms): ${bareRuns.map((r) => ms(shownAt(r))).join(' ')}`);
+      const list = (values: number[]) => values.map(ms).join(' ');
+      print(`paint runs (ms): app ${list(runs.app)} | bare ${list(runs.bare)}`);
+      print(`ready runs (ms): app ${list(runs.appReady)} | bare ${list(runs.bareReady)}`);
       if (app.apiRequests.length > 0) {
         const distinct = [...new Set(app.apiRequests)].join(', ');
         print(`note: the signed-out app asked the backend for ${distinct} (answered 404) before sign-in`);
       }
-      return withinTime && withinRatio ? 'ok' : 'over';
+      return figures.every(within) ? 'ok' : 'over';
     } finally {
       await app.close();
       await bare.close();

@@ -2,9 +2,10 @@ import './core/theme/global';
 import { type ComponentType, lazy, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BaApp } from './app/BaApp';
+import { resolveRedirect } from './app/redirect';
 import { log } from './core/log';
 import { ServicesProvider } from './core/services';
-import { createCoreServices, createUpdateService, restoreWithin } from './core/startup';
+import { createCoreServices, createUpdateService, restoreAtStart } from './core/startup';
 import { SipService } from './features/calling/sipService';
 import { createPlatform } from './platform/createPlatform';
 
@@ -37,6 +38,7 @@ async function start(container: HTMLElement): Promise<void> {
       uaFactory: platform.sipUserAgentFactory,
       permissions: platform.permissions,
       network: platform.network,
+      audioRoute: platform.audioRoute,
     });
     updateService = createUpdateService(services.platform, services.api);
   } catch (error) {
@@ -47,14 +49,25 @@ async function start(container: HTMLElement): Promise<void> {
     return;
   }
 
-  await restoreWithin(services.session);
-  if (services.session.token) {
+  const { session } = services;
+  await restoreAtStart(session, services.store);
+  if (session.token) {
     sipService.fetchCredentialsAndRegister().catch((error: unknown) => {
       log('MAIN', `VoIP registration failed to start: ${String(error)}`);
     });
   }
 
+  // The first render lands where the redirect rules would send it, sparing a render and a navigation.
+  const first = resolveRedirect({
+    blocked: session.blockedCode !== null,
+    kycApproved: session.isKycApproved,
+    location: location.pathname,
+    signedIn: session.token !== null,
+    mustChangePin: session.mustChangePin,
+    updateRequired: false,
+  });
   const showGallery = __DEV_BUILD__ && GalleryPage !== null && location.pathname === '/__gallery';
+  if (first !== null && !showGallery) history.replaceState(null, '', first);
   const shared = { platform: services.platform, session: services.session, sipService, updateService };
   root.render(
     showGallery && GalleryPage ? (

@@ -25,7 +25,8 @@ export interface Builds {
   bare(): Promise<BuiltPage>;
 }
 
-// The floor for both size and paint: React rendering one heading, built by the same Vite, plugin and target.
+// The floor for size, paint and readiness: React rendering one heading and one controlled digits field,
+// built by the same Vite, plugin and target.
 const BARE_HTML = `<!doctype html>
 <html lang="en">
   <head>
@@ -39,9 +40,21 @@ const BARE_HTML = `<!doctype html>
   </body>
 </html>
 `;
-const BARE_MAIN = `import { createRoot } from 'react-dom/client';
+const BARE_MAIN = `import { useState } from 'react';
+import { createRoot } from 'react-dom/client';
 
-createRoot(document.getElementById('root')!).render(<h1>Hello</h1>);
+function Bare() {
+  const [digits, setDigits] = useState('');
+  return (
+    <>
+      <h1>Hello</h1>
+      <label htmlFor="mobile">Mobile Number</label>
+      <input id="mobile" inputMode="tel" value={digits} onChange={(e) => setDigits(e.target.value.replace(/\\D/g, ''))} />
+    </>
+  );
+}
+
+createRoot(document.getElementById('root')!).render(<Bare />);
 `;
 
 async function readManifest(dir: string): Promise<Manifest> {

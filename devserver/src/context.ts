@@ -2,6 +2,7 @@ import type { CallEngine } from './calls';
 import type { Db } from './db';
 import type { Faults } from './faults';
 import type { FileStore } from './files';
+import type { PinChecks } from './pinChecks';
 import type { Settings } from './settings';
 import type { Clock } from './time';
 import type { VersionState } from './version';
@@ -18,6 +19,8 @@ export interface Ctx {
   files: FileStore;
   version: VersionState;
   faults: Faults;
+  /** PIN checks and the lock, for known and unknown numbers alike. */
+  pins: PinChecks;
   /** The port the server listens on (known after listen). */
   port(): number;
   /** Wipes the data and seeds it again. */

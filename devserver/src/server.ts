@@ -14,13 +14,14 @@ import { Faults } from './faults';
 import { FileStore, MAX_UPLOAD_BYTES } from './files';
 import { ApiError, errorBody, sendError } from './http';
 import { getLead } from './leads';
+import { PinChecks } from './pinChecks';
 import { accountRoutes } from './routes/account';
 import { authRoutes } from './routes/auth';
 import { callRoutes } from './routes/calls';
 import { downloadRoutes, miscRoutes } from './routes/misc';
 import { mouRoutes } from './routes/mou';
 import type { Settings } from './settings';
-import { attachSip } from './sip/index';
+import { attachSip, SIP_WEBSOCKET_OPTIONS } from './sip/index';
 import { createSipBackend, sipSettingsFrom } from './sipBackend';
 import { simulateSummary } from './summary';
 import { type Clock, istIso, systemClock } from './time';
@@ -159,10 +160,12 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     files,
     version: new VersionState(settings),
     faults: new Faults(),
+    pins: new PinChecks(db),
     port: () => port,
     reset: async () => {
       engine.stopAll();
       ctx.faults.clear();
+      ctx.pins.clear();
       ctx.version.reset(settings);
       wipe(db);
       files.wipe();
@@ -174,6 +177,8 @@ export async function createServer(settings: Settings, options: ServerOptions = 
   seedReference(db, clock());
   await seedDemo(ctx);
 
+  // JSON sent under another type (text/plain included) is refused with 415, not read as a string.
+  app.removeContentTypeParser('text/plain');
   // An empty body with a JSON content type counts as no body; everything else goes to the safe default parser.
   const jsonParser = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
@@ -229,9 +234,9 @@ export async function createServer(settings: Settings, options: ServerOptions = 
 
   app.addHook('onRequest', ctx.faults.hook);
 
-  await app.register(fastifyWebsocket);
+  await app.register(fastifyWebsocket, SIP_WEBSOCKET_OPTIONS);
   await app.register(fastifyMultipart, {
-    limits: { fileSize: MAX_UPLOAD_BYTES, files: 3, fields: 0, parts: 4, headerPairs: 100 },
+    limits: { fileSize: MAX_UPLOAD_BYTES, files: 3, fields: 1, fieldSize: 1024, parts: 4, headerPairs: 100 },
   });
 
   await app.register(

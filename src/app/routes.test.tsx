@@ -62,9 +62,9 @@ describe('routes', () => {
   });
 
   it.each([
-    ['/call-status/12', 'Call status'],
-    ['/lead-calls/3', 'Lead calls'],
-    ['/live-call/0', 'Calling'],
+    ['/call-status/12', 'Call Status'],
+    ['/lead-calls/3', 'Student'],
+    ['/live-call/0', 'Lead'],
   ])('opens %s with its decimal id', async (path, title) => {
     await open(path);
     expect(await screen.findByRole('heading', { name: title })).toBeVisible();

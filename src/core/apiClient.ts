@@ -1,13 +1,15 @@
-import axios, {
-  AxiosError,
-  type AxiosInstance,
-  type AxiosProgressEvent,
-  type AxiosRequestConfig,
-  type AxiosResponse,
-  type InternalAxiosRequestConfig,
-} from 'axios';
 import { isJsonObject, type JsonObject } from '../models/decode';
 import { backendBaseUrl } from './config';
+import {
+  ERR_BAD_RESPONSE,
+  ERR_CANCELED,
+  ERR_NETWORK,
+  HttpClient,
+  HttpFailure,
+  type HttpRequest,
+  type HttpResponse,
+  type UploadProgress,
+} from './httpClient';
 import type { SecureStore } from './secureStore';
 
 export const TIMEOUT_MESSAGE = 'Request timed out — please check your connection and try again.';
@@ -36,8 +38,15 @@ export class ApiException extends Error {
   }
 }
 
+export type { UploadProgress } from './httpClient';
+
 /** What a failed call throws: the HTTP client's error, with the answer (if any) and the error record. */
-export type ApiFailure = AxiosError & { apiException?: ApiException };
+export type ApiFailure = HttpFailure & { apiException?: ApiException };
+
+/** Whether `error` came from the backend client (with or without an answer). */
+export function isApiFailure(error: unknown): error is ApiFailure {
+  return error instanceof HttpFailure;
+}
 
 function attach<T>(error: T, exception: ApiException): T {
   if (typeof error === 'object' && error !== null) {
@@ -52,10 +61,10 @@ function attached(error: unknown): ApiException | null {
   return candidate instanceof ApiException ? candidate : null;
 }
 
-const TIMEOUT_CODES = new Set(['ECONNABORTED', 'ETIMEDOUT', 'ERR_CANCELED']);
+const TIMEOUT_CODES = new Set(['ECONNABORTED', 'ETIMEDOUT', ERR_CANCELED]);
 const TIMEOUT_NAMES = new Set(['AbortError', 'TimeoutError', 'CanceledError']);
 const NO_NETWORK_CODES = new Set([
-  'ERR_NETWORK',
+  ERR_NETWORK,
   'ECONNREFUSED',
   'ENOTFOUND',
   'EAI_AGAIN',
@@ -79,8 +88,14 @@ function causeOf(error: unknown): unknown {
   return typeof error === 'object' && error !== null ? (error as { cause?: unknown }).cause : undefined;
 }
 
+/** The answer a failure carries, whichever HTTP client made it. */
+function answerOf(error: unknown): { status?: unknown; data?: unknown } | undefined {
+  if (!(error instanceof Error)) return undefined;
+  const response = (error as { response?: unknown }).response;
+  return typeof response === 'object' && response !== null ? response : undefined;
+}
+
 function isTimeoutOrCancel(error: unknown): boolean {
-  if (axios.isCancel(error)) return true;
   const code = errorCode(error);
   const name = errorName(error);
   return (code !== undefined && TIMEOUT_CODES.has(code)) || (name !== undefined && TIMEOUT_NAMES.has(name));
@@ -115,15 +130,15 @@ export function parseError(error: unknown): ApiException {
   if (carried) return carried;
   if (isTimeoutOrCancel(error)) return timeoutException();
   if (isConnectionFailure(error) || describesNoNetwork(error)) return noNetworkException();
-  const status = axios.isAxiosError(error) ? (error.response?.status ?? 0) : 0;
+  const answered = answerOf(error)?.status;
+  const status = typeof answered === 'number' ? answered : 0;
   const message = error instanceof Error && error.message.trim() !== '' ? error.message : GENERIC_MESSAGE;
   return new ApiException(status, null, message);
 }
 
 /** The JSON object that a failed call's answer carried, for codes with extra details. */
 export function failureBody(error: unknown): JsonObject | null {
-  if (!axios.isAxiosError(error)) return null;
-  const body: unknown = error.response?.data;
+  const body: unknown = answerOf(error)?.data;
   return isJsonObject(body) ? body : null;
 }
 
@@ -148,11 +163,10 @@ class _HardTimeoutInterceptor {
     this.#durationMs = durationMs;
   }
 
-  readonly onRequest = (config: InternalAxiosRequestConfig): InternalAxiosRequestConfig => {
+  readonly onRequest = (config: HttpRequest): HttpRequest => {
     if (config.signal) return config;
     const controller = new AbortController();
     const signal = controller.signal;
-    config.signal = signal;
     const seconds = Math.round(this.#durationMs / 100) / 10;
     const timer = setTimeout(() => {
       this.#timers.delete(signal);
@@ -161,11 +175,11 @@ class _HardTimeoutInterceptor {
       }
     }, this.#durationMs);
     this.#timers.set(signal, timer);
-    return config;
+    return { ...config, signal };
   };
 
   /** Stops the timer of a finished request, so that no timers outlive their requests. */
-  finished(config: AxiosRequestConfig | undefined): void {
+  finished(config: HttpRequest | undefined): void {
     const signal = config?.signal;
     if (!(signal instanceof AbortSignal)) return;
     const timer = this.#timers.get(signal);
@@ -191,14 +205,16 @@ export interface RequestOptions {
   contentType?: string;
   /** A request with its own signal is not cut off by the hard timeout. */
   signal?: AbortSignal;
-  onUploadProgress?: (event: AxiosProgressEvent) => void;
+  onUploadProgress?: (event: UploadProgress) => void;
+  /** Overrides the receive timeout (ms); 0 for none, for an upload bounded by a watchdog of its own. */
+  timeoutMs?: number;
 }
 
 export type RequestBody = JsonObject | FormData;
 
 /** The one backend client. Every call resolves to the envelope's "data" or throws an ApiFailure. */
 export class ApiClient {
-  readonly client: AxiosInstance;
+  readonly client: HttpClient;
   readonly #store: SecureStore;
   readonly #hardTimeout: _HardTimeoutInterceptor;
 
@@ -210,95 +226,69 @@ export class ApiClient {
   constructor(store: SecureStore, options: ApiClientOptions = {}) {
     this.#store = store;
     this.#hardTimeout = new _HardTimeoutInterceptor(options.hardTimeoutMs ?? 12_000);
-    this.client = axios.create({
-      baseURL: options.baseUrl ?? backendBaseUrl(),
+    this.client = new HttpClient({
       // Paths always stay under the backend, so the token never travels to another host.
-      allowAbsoluteUrls: false,
+      baseUrl: options.baseUrl ?? backendBaseUrl(),
       headers: { 'Content-Type': 'application/json' },
       // The browser offers one overall timeout; it serves as the receive timeout. Connecting is
       // bounded by the shorter hard timeout above.
-      timeout: options.receiveTimeoutMs ?? 15_000,
-      responseType: 'json',
+      timeoutMs: options.receiveTimeoutMs ?? 15_000,
       validateStatus: (status) => status >= 200 && status < 300,
     });
 
-    // Axios runs request interceptors last-registered first: the hard timeout, then authorisation.
-    this.client.interceptors.request.use(this.#authorise);
-    this.client.interceptors.request.use(this.#hardTimeout.onRequest);
-    this.client.interceptors.response.use(this.#unwrap, this.#onError);
+    // The hard timeout first, then authorisation.
+    this.client.addRequestHook(this.#hardTimeout.onRequest);
+    this.client.addRequestHook(this.#authorise);
+    this.client.setResponseHooks(this.#unwrap, this.#onError);
   }
 
   async get(path: string, options: RequestOptions = {}): Promise<unknown> {
-    const response = await this.client.get(path, this.#config(options));
+    const response = await this.client.get(path, callOptions(options));
     return response.data;
   }
 
   async post(path: string, body?: RequestBody, options: RequestOptions = {}): Promise<unknown> {
-    const response = await this.client.post(path, body, this.#config(options));
+    const response = await this.client.post(path, body, callOptions(options));
     return response.data;
   }
 
   async put(path: string, body?: RequestBody, options: RequestOptions = {}): Promise<unknown> {
-    const response = await this.client.put(path, body, this.#config(options));
+    const response = await this.client.put(path, body, callOptions(options));
     return response.data;
   }
 
-  #config(options: RequestOptions): AxiosRequestConfig {
-    const config: AxiosRequestConfig = {};
-    if (options.params) config.params = options.params;
-    if (options.signal) config.signal = options.signal;
-    if (options.onUploadProgress) config.onUploadProgress = options.onUploadProgress;
-    if (options.contentType) config.headers = { 'Content-Type': options.contentType };
-    return config;
-  }
-
-  readonly #authorise = async (config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> => {
+  readonly #authorise = async (config: HttpRequest): Promise<HttpRequest> => {
     // Read from storage every time, so that a cleared token is never sent again.
     const token = await this.#store.getToken();
-    if (token) config.headers.set('Authorization', `Bearer ${token}`);
-    // A multipart body needs the boundary that the HTTP layer adds; JSON must not be forced on it.
-    if (config.data instanceof FormData) {
-      const contentType: unknown = config.headers.getContentType();
-      if (typeof contentType === 'string' && contentType.includes('application/json')) {
-        config.headers.delete('Content-Type');
-      }
-    }
-    return config;
+    if (!token) return config;
+    return { ...config, headers: { ...config.headers, authorization: `Bearer ${token}` } };
   };
 
-  readonly #unwrap = (response: AxiosResponse): AxiosResponse => {
-    this.#hardTimeout.finished(response.config);
+  readonly #unwrap = (response: HttpResponse): HttpResponse => {
+    this.#hardTimeout.finished(response.request);
     const body: unknown = response.data;
     if (!isJsonObject(body)) {
       // Not the backend speaking: treated like a failure without an answer.
-      const error = new AxiosError(
-        'The answer is not a JSON object',
-        AxiosError.ERR_BAD_RESPONSE,
-        response.config,
-        response.request,
-      );
+      const error = new HttpFailure('The answer is not a JSON object', ERR_BAD_RESPONSE, response.request);
       throw attach(error, new ApiException(0, null, NETWORK_ERROR_MESSAGE));
     }
-    if (body.success === true) {
-      response.data = body.data;
-      return response;
-    }
+    if (body.success === true) return { ...response, data: body.data };
     // A refused envelope goes to the caller as it is: none of the status rules apply to it.
     const message = nonBlank(body.message) ?? UNKNOWN_ERROR_MESSAGE;
-    const error = new AxiosError(message, 'ERR_ENVELOPE', response.config, response.request, response);
+    const error = new HttpFailure(message, 'ERR_ENVELOPE', response.request, response);
     throw attach(error, new ApiException(response.status, null, message));
   };
 
   readonly #onError = async (error: unknown): Promise<never> => {
-    if (axios.isAxiosError(error)) this.#hardTimeout.finished(error.config);
+    if (error instanceof HttpFailure) this.#hardTimeout.finished(error.request);
     if (attached(error)) throw error;
-    const response = axios.isAxiosError(error) ? error.response : undefined;
+    const response = error instanceof HttpFailure ? error.response : undefined;
     const exception = response ? await this.#fromAnswer(response) : classifyWithoutAnswer(error);
     if (typeof error === 'object' && error !== null) throw attach(error, exception);
     throw exception;
   };
 
-  async #fromAnswer(response: AxiosResponse): Promise<ApiException> {
+  async #fromAnswer(response: HttpResponse): Promise<ApiException> {
     const status = response.status;
     const body = isJsonObject(response.data) ? response.data : null;
     let code = body ? (text(body.code) ?? text(body.error)) : null;
@@ -337,4 +327,14 @@ export class ApiClient {
       console.error('ApiClient hook failed', error);
     }
   }
+}
+
+function callOptions(options: RequestOptions) {
+  return {
+    ...(options.params ? { params: options.params } : {}),
+    ...(options.signal ? { signal: options.signal } : {}),
+    ...(options.onUploadProgress ? { onUploadProgress: options.onUploadProgress } : {}),
+    ...(options.timeoutMs !== undefined ? { timeoutMs: options.timeoutMs } : {}),
+    ...(options.contentType ? { headers: { 'Content-Type': options.contentType } } : {}),
+  };
 }

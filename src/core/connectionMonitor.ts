@@ -1,10 +1,10 @@
 // Whether the device has a connection and whether the backend answers, for the shell's banner. The
 // backend's reachability is read off the answers the app gets anyway; while it looks unreachable a
 // light request checks again now and then, so the banner goes by itself once the backend is back.
-import axios from 'axios';
 import type { NetworkState, Remove } from '../platform/types';
-import type { ApiClient } from './apiClient';
+import { type ApiClient, isApiFailure } from './apiClient';
 import { ChangeNotifier } from './changeNotifier';
+import { ERR_CANCELED } from './httpClient';
 import { log } from './log';
 
 export type ConnectionProblem = 'offline' | 'unreachable';
@@ -18,7 +18,7 @@ const GATEWAY_STATUSES = new Set([502, 503, 504]);
 
 /** Reachability as one failure of the backend client tells it; null when it tells nothing. */
 export function reachabilityOf(error: unknown): boolean | null {
-  if (axios.isCancel(error) || !axios.isAxiosError(error)) return null;
+  if (!isApiFailure(error) || error.code === ERR_CANCELED) return null;
   const status = error.response?.status;
   if (status === undefined) return false;
   return !GATEWAY_STATUSES.has(status);
@@ -55,19 +55,15 @@ export class ConnectionMonitor extends ChangeNotifier {
   start(): void {
     if (this.#running) return;
     this.#running = true;
-    const id = this.#api.client.interceptors.response.use(
-      (response) => {
-        this.#setReachable(true);
-        return response;
-      },
-      (error: unknown) => {
+    const stopObserving = this.#api.client.observe({
+      onResponse: () => this.#setReachable(true),
+      onFailure: (error) => {
         const reachable = reachabilityOf(error);
         if (reachable !== null) this.#setReachable(reachable);
-        return Promise.reject(error);
       },
-    );
+    });
     this.#removers = [
-      () => this.#api.client.interceptors.response.eject(id),
+      stopObserving,
       this.#network.onOffline(() => this.#setOnline(false)),
       this.#network.onOnline(() => this.#setOnline(true)),
     ];

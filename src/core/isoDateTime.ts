@@ -97,5 +97,11 @@ export function formatMonthDayYear(utcMs: number): string {
 
 /** "Mar 4, 2026 3:07 PM" (narrow no-break space before the period) for a moment read in UTC. */
 export function formatMonthDayYearTime(utcMs: number): string {
-  return `${DATE.format(utcMs)} ${TIME.format(utcMs)}`;
+  // Engines disagree on the blank before AM/PM (ICU versions); the en-US data's is the narrow one.
+  const time = TIME.formatToParts(utcMs)
+    .map((part, i, parts) =>
+      part.type === 'literal' && parts[i + 1]?.type === 'dayPeriod' ? '\u202f' : part.value,
+    )
+    .join('');
+  return `${DATE.format(utcMs)} ${time}`;
 }

@@ -16,7 +16,7 @@ export interface CoreServices {
 
 /** Creates the long-lived services in their order; each lives as long as the app. */
 export function createCoreServices(platform: Platform, options: { baseUrl?: string } = {}): CoreServices {
-  const store = new SecureStore(platform.storage);
+  const store = new SecureStore(platform.storage, platform.signInHint ?? null);
   const api = new ApiClient(store, options.baseUrl === undefined ? {} : { baseUrl: options.baseUrl });
   const session = new Session(api, store);
   return { platform, store, api, session };
@@ -49,4 +49,20 @@ export async function restoreWithin(session: Session, ms = RESTORE_WAIT_MS): Pro
   } finally {
     clearTimeout(timer);
   }
+}
+
+/**
+ * The start-up wait for the stored sign-in. When the store knows that nothing is stored there is
+ * nothing to wait for; the restore still runs, and announces a token that it finds after all.
+ */
+export async function restoreAtStart(
+  session: Session,
+  store: SecureStore,
+  ms = RESTORE_WAIT_MS,
+): Promise<void> {
+  if (store.mayHoldToken()) {
+    await restoreWithin(session, ms);
+    return;
+  }
+  session.tryRestoreSession().catch(() => {});
 }

@@ -13,7 +13,7 @@ import {
 } from '../accounts';
 import { baOf, guard } from '../auth';
 import type { Ctx } from '../context';
-import { ApiError, invalid, ok, readBody } from '../http';
+import { ApiError, invalid, isBlankText, ok, readBody } from '../http';
 import { istIso } from '../time';
 import { readImageParts } from '../uploads';
 
@@ -43,7 +43,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const updates: Record<string, string> = {};
     if (typeof body.name === 'string') {
       const v = body.name.trim();
-      if (v === '' || v.length > 100) throw invalid('name', 'Enter your full name (at most 100 characters).');
+      if (isBlankText(v) || v.length > 100)
+        throw invalid('name', 'Enter your full name (at most 100 characters).');
       updates.name = v;
     }
     if (typeof body.email === 'string') {
@@ -54,7 +55,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
     if (typeof body.location === 'string') {
       const v = body.location.trim();
-      if (v === '' || v.length > 100)
+      if (isBlankText(v) || v.length > 100)
         throw invalid('location', 'Enter your location (at most 100 characters).');
       updates.location = v;
     }

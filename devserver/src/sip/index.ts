@@ -1,7 +1,13 @@
 import type { WebSocket } from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
 import type { SipBackend, SipSettings } from './contract';
-import { type SipPath, SipServer, type SipSnapshot } from './sipServer';
+import { MAX_MESSAGE_BYTES, type SipPath, SipServer, type SipSnapshot } from './sipServer';
+
+/**
+ * Options for @fastify/websocket on a server that carries SIP: a frame over the SIP limit is refused
+ * (close 1009) as soon as its header arrives, before any of it is buffered.
+ */
+export const SIP_WEBSOCKET_OPTIONS = { options: { maxPayload: MAX_MESSAGE_BYTES } } as const;
 
 export type { SipBackend, SipSettings } from './contract';
 export type { SipSnapshot } from './sipServer';

@@ -1,8 +1,8 @@
-import axios from 'axios';
-import { type ApiClient, parseError } from '../../core/apiClient';
+import { type ApiClient, isApiFailure, parseError } from '../../core/apiClient';
 import { ChangeNotifier } from '../../core/changeNotifier';
 import { STUN_PORT, stunHost } from '../../core/config';
 import { log } from '../../core/log';
+import { type CallUiState, MicPermissionResult, type VoipService } from '../../core/voip';
 import { asObject, optionalString } from '../../models/decode';
 import type {
   CallEvent,
@@ -14,38 +14,11 @@ import type {
   SipUserAgentFactory,
   TransportEvent,
 } from '../../platform/sipUserAgent';
-import type { NetworkState, PermissionState, Permissions, Remove } from '../../platform/types';
+import type { AudioRoute, NetworkState, PermissionState, Permissions, Remove } from '../../platform/types';
+import { CallControl, type RemoteAudioSink } from './callControl';
 import { FirstConnectWatch } from './firstConnectWatch';
 
-/** In-call state shown by the calling screen; the members are in the order the screen relies on. */
-export enum CallUiState {
-  idle = 'CallUiState.idle',
-  connecting = 'CallUiState.connecting',
-  ringing = 'CallUiState.ringing',
-  inCall = 'CallUiState.inCall',
-  ended = 'CallUiState.ended',
-  failed = 'CallUiState.failed',
-}
-
-export const CALL_UI_STATE_ORDER: readonly CallUiState[] = [
-  CallUiState.idle,
-  CallUiState.connecting,
-  CallUiState.ringing,
-  CallUiState.inCall,
-  CallUiState.ended,
-  CallUiState.failed,
-];
-
-/** Position of the state in the order above, for comparisons such as "at least ringing". */
-export function callUiStateIndex(state: CallUiState): number {
-  return CALL_UI_STATE_ORDER.indexOf(state);
-}
-
-export enum MicPermissionResult {
-  granted = 'MicPermissionResult.granted',
-  denied = 'MicPermissionResult.denied',
-  permanentlyDenied = 'MicPermissionResult.permanentlyDenied',
-}
+export { CALL_UI_STATE_ORDER, CallUiState, callUiStateIndex, MicPermissionResult } from '../../core/voip';
 
 export const DIAG_LOG_LIMIT = 80;
 const CREDENTIALS_PATH = '/ba/voip/credentials';
@@ -68,6 +41,17 @@ export interface SipServiceDeps {
   now?: () => Date;
   /** Host of the STUN server (port 19302); the built-in setting unless given. */
   stunHost?: string | null;
+  /** Loudspeaker or earpiece for call audio. */
+  audioRoute?: Pick<AudioRoute, 'setSpeaker'>;
+  /** Where the far end's audio plays; an audio element of the page unless given (none without a DOM). */
+  remoteAudio?: RemoteAudioSink | null;
+}
+
+function defaultRemoteAudio(): RemoteAudioSink | null {
+  if (typeof Audio === 'undefined') return null;
+  const audio = new Audio();
+  audio.autoplay = true;
+  return audio;
 }
 
 function pad(value: number, width: number): string {
@@ -85,7 +69,7 @@ function orNull(value: string | number | null | undefined): string {
 
 /** The text form of a failure: the backend client's error record, or the error itself. */
 function describe(error: unknown): string {
-  if (axios.isAxiosError(error)) return String(parseError(error));
+  if (isApiFailure(error)) return String(parseError(error));
   return String(error);
 }
 
@@ -93,7 +77,7 @@ function describe(error: unknown): string {
  * The app's VoIP service: registers the associate's line with the SIP server using credentials that
  * the backend issues, and keeps the diagnostics log that the status indicator shows.
  */
-export class SipService extends ChangeNotifier {
+export class SipService extends ChangeNotifier implements VoipService {
   readonly #api: ApiClient;
   readonly #ua: SipUserAgent;
   readonly #permissions: SipServiceDeps['permissions'];
@@ -115,14 +99,8 @@ export class SipService extends ChangeNotifier {
   #provider: string | null = null;
   readonly #diagEntries: string[] = [];
 
-  #activeCall: SipCall | null = null;
-  #callLogId: number | null = null;
-  #uiState = CallUiState.idle;
-  #muted = false;
-  #speakerOn = false;
-  #latencyMs: number | null = null;
-  #callSeconds = 0;
-  #callError: string | null = null;
+  /** The call side: placing, following and ending in-app calls. */
+  readonly #calls: CallControl;
 
   /** Bumped by unregister, so that a fetch still under way then is abandoned. */
   #generation = 0;
@@ -145,6 +123,18 @@ export class SipService extends ChangeNotifier {
     this.#now = deps.now ?? (() => new Date());
     this.#stunHost = deps.stunHost === undefined ? stunHost() : deps.stunHost;
     this.#ua = deps.uaFactory.create();
+    const remoteAudio = deps.remoteAudio === undefined ? defaultRemoteAudio() : deps.remoteAudio;
+    this.#calls = new CallControl({
+      ua: this.#ua,
+      api,
+      audioRoute: deps.audioRoute ?? null,
+      remoteAudio,
+      log: (message) => this.#log(message),
+      notify: () => this.notifyListeners(),
+      sipDomain: () => this.#sipDomain,
+      uaStarted: () => this.#uaStarted,
+      registered: () => this.#registered,
+    });
     this.#ua.listen({
       onRegistration: (event) => this.#onRegistration(event),
       onTransport: (event) => this.#onTransport(event),
@@ -182,35 +172,35 @@ export class SipService extends ChangeNotifier {
 
   /** The call the user agent reported last; a call is active while this is present. */
   get activeCall(): SipCall | null {
-    return this.#activeCall;
+    return this.#calls.activeCall;
   }
 
   get callLogId(): number | null {
-    return this.#callLogId;
+    return this.#calls.callLogId;
   }
 
   get uiState(): CallUiState {
-    return this.#uiState;
+    return this.#calls.uiState;
   }
 
   get muted(): boolean {
-    return this.#muted;
+    return this.#calls.muted;
   }
 
   get speakerOn(): boolean {
-    return this.#speakerOn;
+    return this.#calls.speakerOn;
   }
 
   get latencyMs(): number | null {
-    return this.#latencyMs;
+    return this.#calls.latencyMs;
   }
 
   get callSeconds(): number {
-    return this.#callSeconds;
+    return this.#calls.callSeconds;
   }
 
   get callError(): string | null {
-    return this.#callError;
+    return this.#calls.callError;
   }
 
   /** A copy of the diagnostics log, oldest first. */
@@ -403,7 +393,7 @@ export class SipService extends ChangeNotifier {
       this.#log(`reRegister SKIPPED (registered=${this.#registered} registering=${this.#registering})`);
       return;
     }
-    if (this.#activeCall !== null) {
+    if (this.#calls.activeCall !== null) {
       this.#log('reRegister SKIPPED — active call in progress');
       return;
     }
@@ -478,6 +468,34 @@ export class SipService extends ChangeNotifier {
     return MicPermissionResult.denied;
   }
 
+  /** Places an in-app call to the dial token; true when the user agent accepted it for sending. */
+  placeCall(callLogId: number, dialToken: string, leadLabel: string): Promise<boolean> {
+    return this.#calls.placeCall(callLogId, dialToken, leadLabel);
+  }
+
+  /** Ends the current call from this side, at most once per call. */
+  hangup(): void {
+    this.#calls.hangup();
+  }
+
+  toggleMute(): void {
+    this.#calls.toggleMute();
+  }
+
+  toggleSpeaker(): void {
+    this.#calls.toggleSpeaker();
+  }
+
+  /** Resets every call field and stops the call's timers; does not hang up. */
+  clearCallState(): void {
+    this.#calls.clearCallState();
+  }
+
+  /** How many of the call's timers run now; for tests and benchmarks. */
+  get runningCallTimers(): number {
+    return this.#calls.runningTimers;
+  }
+
   /** Appends one diagnostics entry (and writes it to the debug console). */
   #log(message: string): void {
     const text = this.#mask(message);
@@ -491,6 +509,8 @@ export class SipService extends ChangeNotifier {
     switch (state) {
       case 'registered':
         this.#registered = true;
+        // Registering took a connection, whether or not the transport said so first.
+        this.#firstConnect.connected();
         this.#registering = false;
         this.#registrationError = null;
         break;
@@ -519,13 +539,8 @@ export class SipService extends ChangeNotifier {
     }
   }
 
-  /** Keeps `activeCall` to the call the user agent named last; it is over once failed or ended. */
   #onCall(event: CallEvent): void {
-    this.#log(
-      `CALL ${event.kind}  originator=${event.originator}  cause=${orNull(event.cause?.cause)}  sipStatus=${orNull(event.cause?.statusCode)}  reason=${orNull(event.cause?.reasonPhrase)}`,
-    );
-    this.#activeCall = event.kind === 'failed' || event.kind === 'ended' ? null : event.call;
-    this.notifyListeners();
+    this.#calls.onCallEvent(event);
   }
 
   #registerOnRunningUa(errorLabel: string): void {
@@ -557,7 +572,7 @@ export class SipService extends ChangeNotifier {
 
   #onOnline(): void {
     this.#firstConnect.resume();
-    if (this.#activeCall !== null || this.#registered) return;
+    if (this.#calls.activeCall !== null || this.#registered) return;
     if (this.#registering) {
       // Still waiting for the first connection: open it now rather than at the next recovery attempt.
       if (this.#uaStarted) {

@@ -9,6 +9,7 @@ import type {
   PermissionState,
   Permissions,
   PickedImage,
+  PickOptions,
   Platform,
   Remove,
   SecureStorage,
@@ -197,10 +198,16 @@ export function fakePickedImage(
     size: bytes.byteLength,
     mimeType,
     bytes: async () => bytes.slice(),
+    blob: async () => new Blob([bytes.slice()], { type: mimeType }),
   };
 }
 
-type PickOptions = { maxWidth: number; maxHeight: number; quality: number };
+/** A picked picture of `size` bytes (zeros after a JPEG start), for size limits. */
+export function fakePickedImageOfSize(size: number, name = 'big.jpg'): PickedImage {
+  const bytes = new Uint8Array(size);
+  bytes.set([0xff, 0xd8, 0xff], 0);
+  return fakePickedImage(name, bytes);
+}
 
 export class FakeImagePicker implements ImagePicker {
   /** Answers for the next picks, in order; an Error rejects. When empty, a pick answers null (cancelled). */
