@@ -89,7 +89,7 @@ async function signIn(page: Page, origin: string, digits: string) {
 }
 
 async function openPool(page: Page) {
-  await page.getByRole('button', { name: 'Pool' }).click();
+  await page.getByRole('navigation').getByRole('button', { name: 'Pool' }).click();
   const rows = page.getByRole('list', { name: 'Leads' }).getByRole('article');
   await rows.nth(ROWS - 1).waitFor({ state: 'attached', timeout: 30_000 });
   const count = await rows.count();
@@ -143,7 +143,7 @@ export const poolRender: Benchmark = {
           await page.waitForTimeout(1000);
           await setThrottling(context, page, RATE);
           cold.push(await traced(chromium, page, () => openPool(page)));
-          await page.getByRole('button', { name: 'Home' }).click();
+          await page.getByRole('navigation').getByRole('button', { name: 'Home' }).click();
           await page.waitForTimeout(500);
           warm.push(await traced(chromium, page, () => openPool(page)));
         } finally {
