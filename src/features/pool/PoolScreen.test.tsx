@@ -109,6 +109,7 @@ describe('PoolScreen fetching', () => {
     const alert = await screen.findByRole('alert');
     expect(alert).toHaveTextContent('data.leads[1].id should be an integer, got text');
     expect(screen.queryByText('Asha Verma')).toBeNull();
+    expect(poolLines()).toEqual(['>>> POOL response key used: data.leads']);
     server.on('GET', '/ba/pool', ok({ leads: LEADS }));
     await t.user.click(within(alert).getByRole('button', { name: 'Retry' }));
     await screen.findByRole('list', { name: 'Leads' });

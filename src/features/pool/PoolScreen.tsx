@@ -47,8 +47,7 @@ export function PoolView({ initiateCall }: { initiateCall: InitiateCall }) {
     setErrorMessage(null);
     try {
       const data = await api.get('/ba/pool', { params: POOL_PARAMS });
-      const { leads: fetched, logLines } = readPoolResponse(data);
-      for (const line of logLines) logRaw(line);
+      const fetched = readPoolResponse(data, logRaw);
       if (mounted()) setLeads(fetched);
     } catch (error) {
       if (mounted()) setErrorMessage(parseError(error).message);
