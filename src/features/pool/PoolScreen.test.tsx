@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform } from '../../platform/fake';
@@ -139,6 +139,35 @@ describe('PoolScreen fetching', () => {
     gate.resolve();
     await screen.findByRole('list', { name: 'Leads' });
     expect(poolFetches()).toHaveLength(2);
+  });
+});
+
+describe('PoolScreen pull-to-refresh', () => {
+  // The list's own pull runs in the browser journey; here the touch events reach the empty state.
+  it('reloads when pulled down, after a medium tick', async () => {
+    server.on('GET', '/ba/pool', ok({ leads: [] }));
+    const t = setup();
+    const target = await screen.findByText('No leads in pool');
+    server.on('GET', '/ba/pool', ok({ leads: LEADS }));
+    const at = (y: number) => ({ touches: [{ pageX: 100, pageY: y, clientX: 100, clientY: y }] });
+    fireEvent.touchStart(target, at(100));
+    for (const y of [140, 180, 220, 260]) fireEvent.touchMove(target, at(y));
+    fireEvent.touchEnd(target, { touches: [] });
+    await screen.findByRole('list', { name: 'Leads' });
+    expect(poolFetches()).toHaveLength(2);
+    expect(t.services.platform.haptics.calls).toEqual(['medium']);
+  });
+
+  it('does not reload on a short pull', async () => {
+    server.on('GET', '/ba/pool', ok({ leads: [] }));
+    setup();
+    const target = await screen.findByText('No leads in pool');
+    const at = (y: number) => ({ touches: [{ pageX: 100, pageY: y, clientX: 100, clientY: y }] });
+    fireEvent.touchStart(target, at(100));
+    fireEvent.touchMove(target, at(130));
+    fireEvent.touchEnd(target, { touches: [] });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(poolFetches()).toHaveLength(1);
   });
 });
 
