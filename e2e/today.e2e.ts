@@ -42,7 +42,7 @@ test.describe('the Today screen', () => {
     await shot(page, 'plain');
 
     // The cards switch tabs.
-    await page.getByRole('button', { name: 'Called, Call history' }).click();
+    await page.getByRole('link', { name: 'Called, Call history' }).click();
     await expect(page).toHaveURL(/\/called$/);
     await page.getByRole('navigation').getByRole('button', { name: 'Home' }).click();
     await page.getByRole('button', { name: 'See all →' }).click();
@@ -53,7 +53,12 @@ test.describe('the Today screen', () => {
     page,
     dev,
   }) => {
-    const account = await dev.createAccount({ mou_required: true });
+    // A complete profile: the agreement goes straight to signing.
+    const account = await dev.createAccount({
+      mou_required: true,
+      company_or_individual: 'individual',
+      pan_number: 'ABCDE1234F',
+    });
     await dev.setVersion({ latest_build: 45, minimum_build: 0, release_notes: 'Faster pool loading' });
     try {
       await signInAs(page, account);
@@ -65,7 +70,8 @@ test.describe('the Today screen', () => {
 
       await mou.click();
       await expect(page).toHaveURL(/\/mou$/);
-      await expect(page.getByRole('heading', { name: 'Partner agreement' })).toBeVisible();
+      await expect(page.getByRole('heading', { name: 'Sign MoU' })).toBeVisible();
+      await shot(page, 'mou-opened');
       await page.keyboard.press('Escape');
       await expect(page).toHaveURL(/\/$/);
 

@@ -172,7 +172,7 @@ describe('the Today screen', () => {
       ['Pool, Available leads', '/pool'],
     ] as const) {
       const again = await setup();
-      await again.user.click(screen.getByRole('button', { name }));
+      await again.user.click(screen.getByRole('link', { name }));
       expect(again.view.location.pathname).toBe(path);
       // Replaced, not pushed: nothing lies underneath.
       expect(again.view.location.state).toBeNull();

@@ -87,22 +87,26 @@ const CATEGORIES: Category[] = [
   },
 ];
 
+/** A link to another tab; it switches tabs (replaces the location) rather than pushing. */
 function CategoryCard({ category, onTap }: { category: Category; onTap: () => void }) {
   return (
-    <button
-      type="button"
+    <a
+      href={category.path}
       className={`${styles.card} ${styles.category}`}
       style={{ background: category.tint }}
       aria-label={`${category.title}, ${category.subtitle}`}
       onPointerDown={(e) => startRipple(e)}
-      onClick={onTap}
+      onClick={(e) => {
+        e.preventDefault();
+        onTap();
+      }}
     >
       <span className={styles.disc} style={{ background: category.gradient }}>
         <Icon svg={category.icon} size={18} />
       </span>
       <span className={`text-label-large ${styles.categoryTitle}`}>{category.title}</span>
       <span className={`text-body-small ${styles.secondary} ${styles.oneLine}`}>{category.subtitle}</span>
-    </button>
+    </a>
   );
 }
 

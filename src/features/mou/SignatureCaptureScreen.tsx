@@ -91,7 +91,13 @@ export function SignatureCaptureScreen({ onClose }: SignatureCaptureScreenProps)
       <TitleBar
         title="Signature"
         actions={
-          <AppButton variant="text" compact disabled={!hasPoints || exporting} onClick={clear}>
+          <AppButton
+            variant="text"
+            compact
+            className={styles.clear}
+            disabled={!hasPoints || exporting}
+            onClick={clear}
+          >
             Clear
           </AppButton>
         }
