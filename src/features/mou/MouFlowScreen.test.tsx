@@ -88,6 +88,18 @@ describe('opening the flow', () => {
     expect(probe?.templateBody).toBe('MEMORANDUM OF UNDERSTANDING\n- Call only your leads');
   });
 
+  it.each([
+    { what: 'the agreement', reply: TEMPLATE, line: 'MEMORANDUM OF UNDERSTANDING' },
+    { what: 'an empty agreement for a template without "body"', reply: ok({ version: 2 }), line: null },
+  ])('the signing stage shows $what', async ({ reply, line }) => {
+    server.on('GET', '/ba/mou/template', reply);
+    await setup({ required: true, signed: false });
+    expect(await screen.findByRole('heading', { name: 'Sign MoU' })).toBeInTheDocument();
+    expect(screen.getByRole('checkbox', { name: 'I have read and understood' })).toBeInTheDocument();
+    if (line) expect(screen.getByText(line)).toBeInTheDocument();
+    else expect(screen.queryByText('MEMORANDUM OF UNDERSTANDING')).toBeNull();
+  });
+
   it('a failed template load shows its message; Retry loads again', async () => {
     server.on('GET', '/ba/mou/template', fail(500, { message: 'Template store offline' }));
     const t = await setup({ required: true, signed: false });

@@ -1,11 +1,11 @@
 import { ErrorView } from '../../components/ErrorView';
-import { ScreenPlaceholder } from '../../components/ScreenPlaceholder';
 import { Spinner } from '../../components/Spinner';
 import { TitleBar } from '../../components/TitleBar';
 import { useBackHandler } from '../../core/backDispatcher';
 import { useNav } from '../../core/navigation';
 import { KycOnboardingScreen } from '../kyc/KycOnboardingScreen';
 import styles from './MouFlowScreen.module.css';
+import { MouSigningScreen } from './MouSigningScreen';
 import { LOAD_FAILED_FALLBACK, useMouFlow } from './useMouFlow';
 
 /** The partner agreement: profile completion when needed, then the agreement and the signature. */
@@ -24,7 +24,13 @@ export function MouFlowScreen() {
         <KycOnboardingScreen mouMissing={flow.missingFields} onProfileCompleted={flow.onProfileCompleted} />
       );
     case 'signing':
-      return <ScreenPlaceholder title="Sign MoU" pushed />;
+      return (
+        <MouSigningScreen
+          body={flow.templateBody}
+          onSubmit={flow.onSubmitSignature}
+          onBack={() => nav.pop()}
+        />
+      );
     case 'error':
       return (
         <div className={styles.screen}>
