@@ -34,6 +34,8 @@ export interface CallingScreenProps {
   seconds?: number | null;
   /** Round-trip time for the latency indicator; none hides it. */
   latencyMs?: number | null;
+  /** Shows the "Poor connection" hint under the latency indicator while connected. */
+  poorConnection?: boolean;
   muted: boolean;
   speakerOn: boolean;
   /** Text under the failed avatar. */
@@ -295,6 +297,11 @@ export function CallingScreen(props: CallingScreenProps) {
       )}
       {state === CallUiState.inCall && latencyMs !== null && latencyMs !== undefined && (
         <LatencyPill ms={latencyMs} />
+      )}
+      {state === CallUiState.inCall && props.poorConnection && (
+        <p className={styles.poorConnection} role="status" aria-label="Poor connection">
+          Poor connection
+        </p>
       )}
       <div className={styles.flex} />
       <div className={styles.avatarArea}>

@@ -60,6 +60,7 @@ export function LiveCallingScreen({ callLogId }: { callLogId: number }) {
       leadName={leadName}
       seconds={state === CallUiState.inCall || state === CallUiState.ended ? sip.callSeconds : null}
       latencyMs={state === CallUiState.inCall ? sip.latencyMs : null}
+      poorConnection={state === CallUiState.inCall && sip.poorConnection}
       muted={sip.muted}
       speakerOn={sip.speakerOn}
       failureReason={sip.callError}
