@@ -96,4 +96,25 @@ test.describe('referrals', () => {
     await page.waitForTimeout(300);
     await shot(page, 'list');
   });
+
+  test('a failed load shows the error view, and Retry loads the list', async ({ page, dev, account }) => {
+    await dev.api.post('/ba/referrals', await tokenOf(account), {
+      name: 'Kavya Menon',
+      mobile: freshMobile().slice(3),
+    });
+    await signInAs(page, account);
+    await dev.addFault({
+      method: 'GET',
+      path: '/api/v1/ba/referrals',
+      status: 503,
+      body: { success: false, message: 'Referrals are resting' },
+      times: 1,
+    });
+    await openReferralsTab(page);
+    const alert = page.getByRole('alert');
+    await expect(alert).toContainText('Referrals are resting');
+    await shot(page, 'list-error');
+    await alert.getByRole('button', { name: 'Retry' }).click();
+    await expect(page.getByRole('region', { name: 'Referrals' }).getByText('Kavya Menon')).toBeVisible();
+  });
 });

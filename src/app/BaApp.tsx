@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useMemo } from 'react';
+import { type ComponentType, lazy, type ReactNode, Suspense, useEffect, useMemo } from 'react';
 import { BrowserRouter } from 'react-router';
 import { BackDispatcher, BackDispatcherContext } from '../core/backDispatcher';
 import { NavigationProvider, useNav } from '../core/navigation';
@@ -24,8 +24,17 @@ function BackFallback({ dispatcher, exitApp }: { dispatcher: BackDispatcher; exi
   return null;
 }
 
-/** The root of the user interface: services, back key, router and the redirect gate. */
-export function BaApp({ services }: { services: Services }) {
+/**
+ * The root of the user interface: services, back key, router and the redirect gate. `router` stands
+ * in for the browser's history where there is none (drawing the first screen ahead of time).
+ */
+export function BaApp({
+  services,
+  router: Router = BrowserRouter,
+}: {
+  services: Services;
+  router?: ComponentType<{ children: ReactNode }>;
+}) {
   const dispatcher = useMemo(() => new BackDispatcher(), []);
   const { platform, session, sipService, updateService } = services;
 
@@ -52,12 +61,12 @@ export function BaApp({ services }: { services: Services }) {
   return (
     <ServicesProvider services={services}>
       <BackDispatcherContext.Provider value={dispatcher}>
-        <BrowserRouter>
+        <Router>
           <NavigationProvider>
             <BackFallback dispatcher={dispatcher} exitApp={exitApp} />
             <AppRoutes />
           </NavigationProvider>
-        </BrowserRouter>
+        </Router>
         <Suspense fallback={null}>
           <SnackBarHost />
         </Suspense>

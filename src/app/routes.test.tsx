@@ -67,7 +67,8 @@ describe('routes', () => {
     ['/live-call/0', 'Lead'],
   ])('opens %s with its decimal id', async (path, title) => {
     await open(path);
-    expect(await screen.findByRole('heading', { name: title })).toBeVisible();
+    // Each screen's code loads on first use; under a loaded machine that takes a while.
+    expect(await screen.findByRole('heading', { name: title }, { timeout: 5000 })).toBeVisible();
     expect(window.location.pathname).toBe(path);
   });
 

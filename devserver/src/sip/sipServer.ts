@@ -525,7 +525,10 @@ export class SipServer {
     const taken = this.#backend.consumeDialToken(token, auth.baId);
     if (!taken.ok) {
       this.#log('dial token refused', { connection: conn.id, reason: taken.reason });
-      conn.send(buildResponse(req, taken.reason === 'foreign' ? 403 : 404));
+      const status = { foreign: 403, cap: 403, busy: 486, unknown: 404, expired: 404, used: 404 }[
+        taken.reason
+      ];
+      conn.send(buildResponse(req, status));
       return;
     }
 

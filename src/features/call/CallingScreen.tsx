@@ -6,7 +6,7 @@ import signalMediumSvg from '@material-symbols/svg-400/rounded/signal_cellular_2
 import signalFullSvg from '@material-symbols/svg-400/rounded/signal_cellular_4_bar-fill.svg?raw';
 import volumeDownSvg from '@material-symbols/svg-400/rounded/volume_down-fill.svg?raw';
 import volumeUpSvg from '@material-symbols/svg-400/rounded/volume_up-fill.svg?raw';
-import { AnimatePresence, motion } from 'motion/react';
+import { AnimatePresence, motion, useIsPresent } from 'motion/react';
 import { type ReactNode, useEffect, useRef } from 'react';
 import { AppButton } from '../../components/AppButton';
 import { Icon } from '../../components/Icon';
@@ -53,20 +53,40 @@ const AVATAR_OUT = { duration: 0.45, ease: [0.32, 0, 0.67, 0] as const };
 const RING_PERIOD_MS = 2400;
 const AREA = 220;
 
+/** One layer of a cross-fade; the one fading out is hidden from assistive technology. */
+function FadeLayer({
+  children,
+  className,
+  enter,
+  leave,
+}: {
+  children: ReactNode;
+  className?: string | undefined;
+  enter: object;
+  leave: object;
+}) {
+  const present = useIsPresent();
+  return (
+    <motion.div
+      className={className}
+      aria-hidden={present ? undefined : true}
+      initial={{ opacity: 0 }}
+      animate={{ opacity: 1, transition: enter }}
+      exit={{ opacity: 0, transition: leave }}
+    >
+      {children}
+    </motion.div>
+  );
+}
+
 /** Cross-fades its content whenever `id` changes; old and new share one cell while they fade. */
 function CrossFade({ id, children, className }: { id: string; children: ReactNode; className?: string }) {
   return (
     <div className={`${styles.stack} ${className ?? ''}`}>
       <AnimatePresence initial={false}>
-        <motion.div
-          key={id}
-          className={styles.layer}
-          initial={{ opacity: 0 }}
-          animate={{ opacity: 1, transition: TEXT_FADE }}
-          exit={{ opacity: 0, transition: TEXT_FADE }}
-        >
+        <FadeLayer key={id} className={styles.layer} enter={TEXT_FADE} leave={TEXT_FADE}>
           {children}
-        </motion.div>
+        </FadeLayer>
       </AnimatePresence>
     </div>
   );
@@ -306,15 +326,9 @@ export function CallingScreen(props: CallingScreenProps) {
       <div className={styles.flex} />
       <div className={styles.avatarArea}>
         <AnimatePresence initial={false}>
-          <motion.div
-            key={avatar.key}
-            className={styles.avatarLayer}
-            initial={{ opacity: 0 }}
-            animate={{ opacity: 1, transition: AVATAR_IN }}
-            exit={{ opacity: 0, transition: AVATAR_OUT }}
-          >
+          <FadeLayer key={avatar.key} className={styles.avatarLayer} enter={AVATAR_IN} leave={AVATAR_OUT}>
             {avatar.node}
-          </motion.div>
+          </FadeLayer>
         </AnimatePresence>
       </div>
       <div className={styles.flex} />

@@ -280,19 +280,25 @@ describe('call events', () => {
     expect(audio.plays).toBe(1);
     expect(messages()).toContain('STREAM audioTracks=1');
     await vi.advanceTimersByTimeAsync(6000);
+    await settle();
     sip.hangup();
     ua.emitCall(call, 'ended', { originator: 'local' });
     // The poll request in flight is cancelled; its own time limit goes with it.
     await settle();
     await outlastIdleConnections();
-
     expect(vi.getTimerCount()).toBe(0);
     expect(sip.runningCallTimers).toBe(0);
     expect(tracks.filter((t) => t.readyState === 'live')).toHaveLength(0);
     expect(audio.srcObject).toBeNull();
     const frozen = sip.callSeconds;
+    const before = { uaCalls: ua.calls.length, polls: pollRequests() };
+    const announced = countAnnouncements(sip);
+    // Nothing of the call ticks any more: no count, no measurement, no poll.
     await vi.advanceTimersByTimeAsync(10_000);
+    await settle();
     expect(sip.callSeconds).toBe(frozen);
+    expect({ uaCalls: ua.calls.length, polls: pollRequests() }).toEqual(before);
+    expect(announced.count).toBe(0);
   });
 });
 
@@ -512,9 +518,11 @@ describe('clearCallState', () => {
       callSeconds: 0,
       callError: null,
     });
+    const requests = pollRequests();
     await vi.advanceTimersByTimeAsync(10_000);
     await settle();
     expect(sip.callSeconds).toBe(0);
+    expect(pollRequests()).toBe(requests);
   });
 
   it('puts the audio back on the earpiece when the loudspeaker was on', async () => {

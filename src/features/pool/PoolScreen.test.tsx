@@ -2,12 +2,14 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakePlatform } from '../../platform/fake';
 import { deferred } from '../../test/deferred';
 import { fail, ok, startTestServer, type TestServer } from '../../test/httpServer';
 import { captureLog } from '../../test/logCapture';
 import { renderScreen } from '../../test/renderScreen';
 import { createTestServices } from '../../test/services';
-import { type InitiateCall, PoolView } from './PoolScreen';
+import { SipService } from '../calling/sipService';
+import { type InitiateCall, PoolScreen, PoolView } from './PoolScreen';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -225,5 +227,52 @@ describe('PoolScreen calls', () => {
     );
     await act(() => t.services.session.refreshProfile());
     expect(buttons().map((b) => b.disabled)).toEqual([false, false, false]);
+  });
+});
+
+describe('PoolScreen with the call-initiation routine', () => {
+  // SIP is not registered here, so every call goes the bridge way.
+  function setupScreen() {
+    const platform = createFakePlatform();
+    const services = createTestServices(server.baseUrl, platform);
+    const sipService = new SipService(services.api, {
+      uaFactory: platform.sipUserAgentFactory,
+      permissions: platform.permissions,
+      audioRoute: platform.audioRoute,
+      remoteAudio: null,
+    });
+    const view = renderScreen(<PoolScreen />, { ...services, sipService }, '/pool');
+    return { ...view, user: userEvent.setup() };
+  }
+  const initiations = () => server.requests.filter((r) => r.path === '/api/v1/ba/calls/initiate');
+
+  it('opens the call status of an accepted bridge call for the tapped lead', async () => {
+    server.on('GET', '/ba/pool', ok({ leads: LEADS }));
+    server.on(
+      'POST',
+      '/ba/calls/initiate',
+      ok({ call_log_id: 55, channel: 'bridge', call_state: 'ringing' }, 201),
+    );
+    const t = setupScreen();
+    await screen.findByRole('list', { name: 'Leads' });
+    await t.user.click(
+      within(screen.getByRole('article', { name: 'Ravi Kumar' })).getByRole('button', { name: 'Call' }),
+    );
+    await waitFor(() => expect(t.location.pathname).toBe('/call-status/55'));
+    expect(initiations().map((r) => r.json)).toEqual([{ lead_id: 2, channel: 'bridge' }]);
+  });
+
+  it('reloads the pool when the lead was claimed meanwhile, and removes nothing itself', async () => {
+    server.on('GET', '/ba/pool', ok({ leads: LEADS }));
+    server.on('POST', '/ba/calls/initiate', fail(409, { code: 'BA_LEAD_ALREADY_CLAIMED', message: 'Taken' }));
+    const t = setupScreen();
+    await screen.findByRole('list', { name: 'Leads' });
+    server.on('GET', '/ba/pool', ok({ leads: [LEADS[0], LEADS[2]] }));
+    await t.user.click(
+      within(screen.getByRole('article', { name: 'Ravi Kumar' })).getByRole('button', { name: 'Call' }),
+    );
+    await waitFor(() => expect(rowNames()).toEqual(['Asha Verma', 'Unnamed']));
+    expect(poolFetches()).toHaveLength(2);
+    expect(t.location.pathname).toBe('/pool');
   });
 });

@@ -235,7 +235,7 @@ export class JsSipUserAgent implements SipUserAgent {
     report.forEach((entry: StatsReport) => {
       reports.push(entry);
     });
-    return reports;
+    return selectedPairFirst(reports);
   }
 
   #running(): UA {
@@ -394,6 +394,21 @@ export function boundIceGathering(session: RTCSession, limitMs: number): void {
   });
   session.on('ended', clear);
   session.on('failed', clear);
+}
+
+/**
+ * The statistics with the candidate pair in use first and the other pairs left out: a pair that
+ * only ran connectivity checks has a round-trip time too, but not that of the call's media.
+ */
+export function selectedPairFirst(reports: readonly StatsReport[]): StatsReport[] {
+  const transport = reports.find(
+    (r) => r.type === 'transport' && typeof r.selectedCandidatePairId === 'string',
+  );
+  const selectedId = transport?.selectedCandidatePairId;
+  const isSelected = (r: StatsReport) =>
+    r.type === 'candidate-pair' &&
+    (selectedId !== undefined ? r.id === selectedId : r.nominated === true && r.state === 'succeeded');
+  return [...reports.filter(isSelected), ...reports.filter((r) => r.type !== 'candidate-pair')];
 }
 
 export class JsSipUserAgentFactory implements SipUserAgentFactory {
