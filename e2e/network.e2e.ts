@@ -181,6 +181,27 @@ test.describe('a call over a changing network', () => {
     await expect(page).toHaveURL(/\/call-status\/\d+$/, { timeout: 15_000 });
   });
 
+  test('restarts ICE when the device comes back online during the call', async ({
+    page,
+    context,
+    account,
+  }) => {
+    test.setTimeout(60_000);
+    await signIn(page, account);
+    await expectRegistered(page);
+    const callId = await callFirstLead(page);
+    await expect.poll(async () => (await sipCall(callId))?.media, { timeout: 15_000 }).toBe('connected');
+    await context.setOffline(true);
+    await page.waitForTimeout(1500);
+    await context.setOffline(false);
+    await expect.poll(async () => (await sipCall(callId))?.iceUfrags.length, { timeout: 30_000 }).toBe(2);
+    await expect.poll(async () => (await sipCall(callId))?.state, { timeout: 10_000 }).toBe('confirmed');
+    const before = await callSeconds(page);
+    await expect.poll(() => callSeconds(page), { timeout: 10_000 }).toBeGreaterThan(before + 1);
+    await page.getByRole('button', { name: 'Hang up' }).click();
+    await expect(page).toHaveURL(/\/call-status\/\d+$/, { timeout: 15_000 });
+  });
+
   test('shows the call-quality figures in the diagnostics during the call', async ({ page, account }) => {
     test.setTimeout(60_000);
     await signIn(page, account);
