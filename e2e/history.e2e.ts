@@ -7,7 +7,7 @@ const shot = (page: Page, name: string) =>
   page.screenshot({ path: `test-results/screens/history-${name}.png` });
 
 const openCalledTab = async (page: Page) => {
-  await page.getByRole('button', { name: 'Called' }).click();
+  await page.getByRole('navigation').getByRole('button', { name: 'Called' }).click();
   await expect(page).toHaveURL(/\/called$/);
 };
 

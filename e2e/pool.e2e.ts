@@ -7,7 +7,7 @@ const shot = (page: Page, name: string) => screenShot(page, `pool-${name}`);
 const POOL = '/api/v1/ba/pool';
 
 const rows = (page: Page) => page.getByRole('list', { name: 'Leads' }).getByRole('article');
-const openPool = (page: Page) => page.getByRole('button', { name: 'Pool' }).click();
+const openPool = (page: Page) => page.getByRole('navigation').getByRole('button', { name: 'Pool' }).click();
 
 /** Waits for the row entry animations to end, so screenshots show the rows in place. */
 async function settled(page: Page) {

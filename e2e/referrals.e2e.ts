@@ -8,7 +8,7 @@ const shot = (page: Page, name: string) =>
   page.screenshot({ path: `test-results/screens/referrals-${name}.png` });
 
 const openReferralsTab = async (page: Page) => {
-  await page.getByRole('button', { name: 'Referrals' }).click();
+  await page.getByRole('navigation').getByRole('button', { name: 'Referrals' }).click();
   await expect(page).toHaveURL(/\/referrals$/);
 };
 
