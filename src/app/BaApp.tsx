@@ -5,6 +5,7 @@ import { NavigationProvider, useNav } from '../core/navigation';
 import { type Services, ServicesProvider } from '../core/services';
 import { WebLifecycle } from '../platform/web/index';
 import { mapEscapeToBack, wireAppLifecycle } from './appLifecycle';
+import { DiagnosticsHost } from './DiagnosticsHost';
 import { AppRoutes } from './routes';
 
 // Nothing on the first screen shows a snack bar, so the host loads after it.
@@ -64,7 +65,9 @@ export function BaApp({
         <Router>
           <NavigationProvider>
             <BackFallback dispatcher={dispatcher} exitApp={exitApp} />
-            <AppRoutes />
+            <DiagnosticsHost>
+              <AppRoutes />
+            </DiagnosticsHost>
           </NavigationProvider>
         </Router>
         <Suspense fallback={null}>

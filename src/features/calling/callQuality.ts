@@ -1,5 +1,6 @@
 // Call quality from the media statistics: round-trip time, jitter and packet loss in both
 // directions, with the E-model's MOS estimate, sampled every 2 seconds during a call.
+import type { CallQuality } from '../../core/voip';
 import type { SipCall, StatsReport } from '../../platform/sipUserAgent';
 import { codecImpairment, estimateMos } from './eModel';
 
@@ -8,21 +9,7 @@ export const POOR_MOS = 3.1;
 /** How long the MOS must stay poor before the hint shows. */
 export const POOR_FOR_MS = 6000;
 
-export interface CallQuality {
-  /** When it was sampled (ms since the epoch). */
-  at: number;
-  rttMs: number | null;
-  /** Jitter of what we receive, and of what we send as the far end reports it. */
-  jitterInMs: number | null;
-  jitterOutMs: number | null;
-  /** Packets lost since the previous sample (in), and in the far end's last report (out), percent. */
-  lossInPercent: number | null;
-  lossOutPercent: number | null;
-  /** The codec as the estimate rates it, e.g. "G.711". */
-  codec: string | null;
-  /** Estimated MOS of the worse direction; null without a round-trip time. */
-  mos: number | null;
-}
+export type { CallQuality };
 
 /** Counters of the received stream, to tell the loss of one interval. */
 export interface InboundTotals {
