@@ -12,4 +12,12 @@
     root.replaceChildren();
     root.removeAttribute('data-prerendered');
   }
+  // Until the app has taken over, the form must not be sent by the browser itself (a reload).
+  document.addEventListener(
+    'submit',
+    (event) => {
+      if (root?.hasAttribute('data-prerendered')) event.preventDefault();
+    },
+    true,
+  );
 })();

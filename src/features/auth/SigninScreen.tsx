@@ -76,13 +76,16 @@ export function SigninScreen() {
 
   return (
     <div className={styles.screen}>
-      <AuthHero height={280}>
-        <div className={styles.heroContent}>
-          <AuthHeroBadge size={64} />
-          <h1 className={`text-headline-medium ${styles.product}`}>Brevano</h1>
-          <div className={`text-body-medium ${styles.tagline}`}>Partner app for Business Associates</div>
-        </div>
-      </AuthHero>
+      {/* Boundaries let a page drawn ahead of time take over the mobile field first. */}
+      <Suspense fallback={null}>
+        <AuthHero height={280}>
+          <div className={styles.heroContent}>
+            <AuthHeroBadge size={64} />
+            <h1 className={`text-headline-medium ${styles.product}`}>Brevano</h1>
+            <div className={`text-body-medium ${styles.tagline}`}>Partner app for Business Associates</div>
+          </div>
+        </AuthHero>
+      </Suspense>
       <AuthFormCard>
         <form
           className={styles.form}
@@ -103,13 +106,15 @@ export function SigninScreen() {
               onEdit(text, pin.value);
             }}
           />
-          <PinField
-            label="PIN"
-            controller={pin}
-            errorText={pinError}
-            enabled={!busy}
-            onChanged={(value) => onEdit(phone, value)}
-          />
+          <Suspense fallback={null}>
+            <PinField
+              label="PIN"
+              controller={pin}
+              errorText={pinError}
+              enabled={!busy}
+              onChanged={(value) => onEdit(phone, value)}
+            />
+          </Suspense>
           <div className={styles.forgotRow}>
             <AppButton variant="text" compact disabled={busy} onClick={() => setForgotOpen(true)}>
               Forgot PIN?
