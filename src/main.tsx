@@ -85,7 +85,8 @@ async function start(container: HTMLElement): Promise<void> {
         if (!String(error).includes('#419')) log('MAIN', `pre-rendered screen redrawn: ${String(error)}`);
       },
     });
-    // React listens from here on, so the fields may take input.
+    // React listens from here on, so the fields may take input and the form is the app's.
+    delete container.dataset.prerendered;
     for (const input of container.querySelectorAll('input[data-until-hydrated]')) {
       input.removeAttribute('readonly');
       input.removeAttribute('data-until-hydrated');

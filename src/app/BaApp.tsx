@@ -1,6 +1,7 @@
-import { type ComponentType, lazy, type ReactNode, Suspense, useEffect, useMemo } from 'react';
+import { type ComponentType, lazy, type ReactNode, Suspense, useEffect, useMemo, useState } from 'react';
 import { BrowserRouter } from 'react-router';
 import { BackDispatcher, BackDispatcherContext } from '../core/backDispatcher';
+import { whenIdle } from '../core/idle';
 import { NavigationProvider, useNav } from '../core/navigation';
 import { type Services, ServicesProvider } from '../core/services';
 import { WebLifecycle } from '../platform/web/index';
@@ -8,7 +9,8 @@ import { mapEscapeToBack, wireAppLifecycle } from './appLifecycle';
 import { DiagnosticsHost } from './DiagnosticsHost';
 import { AppRoutes } from './routes';
 
-// Nothing on the first screen shows a snack bar, so the host loads after it.
+// Nothing on the first screen shows a snack bar, so the host loads once it is up and quiet; a snack
+// bar asked for earlier shows when the host arrives.
 const SnackBarHost = lazy(() =>
   import('../components/SnackBarHost').then((m) => ({ default: m.SnackBarHost })),
 );
@@ -59,6 +61,9 @@ export function BaApp({
 
   const exitApp = useMemo(() => () => void platform.lifecycle.exitApp(), [platform]);
 
+  const [snackBars, setSnackBars] = useState(false);
+  useEffect(() => whenIdle(() => setSnackBars(true)), []);
+
   return (
     <ServicesProvider services={services}>
       <BackDispatcherContext.Provider value={dispatcher}>
@@ -70,9 +75,11 @@ export function BaApp({
             </DiagnosticsHost>
           </NavigationProvider>
         </Router>
-        <Suspense fallback={null}>
-          <SnackBarHost />
-        </Suspense>
+        {snackBars && (
+          <Suspense fallback={null}>
+            <SnackBarHost />
+          </Suspense>
+        )}
       </BackDispatcherContext.Provider>
     </ServicesProvider>
   );

@@ -75,13 +75,16 @@ export function SigninScreen() {
 
   return (
     <div className={frame.screen}>
-      <AuthHero height={280}>
-        <div className={styles.heroContent}>
-          <AuthHeroBadge size={64} />
-          <h1 className={`text-headline-medium ${frame.heroTitle} ${styles.product}`}>Brevano</h1>
-          <div className={`text-body-medium ${frame.tagline}`}>Partner app for Business Associates</div>
-        </div>
-      </AuthHero>
+      {/* Boundaries let a page drawn ahead of time take over the mobile field first. */}
+      <Suspense fallback={null}>
+        <AuthHero height={280}>
+          <div className={styles.heroContent}>
+            <AuthHeroBadge size={64} />
+            <h1 className={`text-headline-medium ${frame.heroTitle} ${styles.product}`}>Brevano</h1>
+            <div className={`text-body-medium ${frame.tagline}`}>Partner app for Business Associates</div>
+          </div>
+        </AuthHero>
+      </Suspense>
       <AuthFormCard>
         <form
           className={frame.form}
@@ -102,13 +105,15 @@ export function SigninScreen() {
               onEdit(text, pin.value);
             }}
           />
-          <PinField
-            label="PIN"
-            controller={pin}
-            errorText={pinError}
-            enabled={!busy}
-            onChanged={(value) => onEdit(phone, value)}
-          />
+          <Suspense fallback={null}>
+            <PinField
+              label="PIN"
+              controller={pin}
+              errorText={pinError}
+              enabled={!busy}
+              onChanged={(value) => onEdit(phone, value)}
+            />
+          </Suspense>
           <div className={styles.forgotRow}>
             <AppButton variant="text" compact disabled={busy} onClick={() => setForgotOpen(true)}>
               Forgot PIN?
