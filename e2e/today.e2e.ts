@@ -104,6 +104,8 @@ test.describe('the Today screen', () => {
 
       await recent(page).getByRole('listitem').first().getByRole('button', { name: 'Call' }).click();
       await expect(page).toHaveURL(/\/call-status\/\d+$/);
+      // Over at once, so that the next call is not refused as one too many.
+      await dev.endCall(Number(/(\d+)$/.exec(page.url())?.[1]), 'completed', 30);
       await page.keyboard.press('Escape');
       await expect(page).toHaveURL(/\/$/);
       // The list is not changed by the call itself; the next load no longer has the called lead.
