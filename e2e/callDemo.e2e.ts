@@ -1,18 +1,9 @@
 import type { Page } from '@playwright/test';
-import type { CreatedAccount } from './support/devserver';
+import { signInAs } from './support/associate';
 import { expect, test } from './support/fixtures';
 
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: `test-results/screens/call-demo-${name}.png` });
-
-async function signIn(page: Page, account: CreatedAccount) {
-  await page.goto('/signin');
-  await page.getByLabel('Mobile Number').fill(account.digits);
-  await page.getByLabel('PIN digit 1').click();
-  await page.keyboard.type(account.pin);
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  await expect(page.getByRole('navigation')).toBeVisible();
-}
 
 const callState = (page: Page) => page.getByRole('main', { name: 'Call' });
 
@@ -21,7 +12,7 @@ test.describe('calling demo', () => {
     page,
     account,
   }) => {
-    await signIn(page, account);
+    await signInAs(page, account);
     await page.getByRole('button', { name: 'Menu' }).click();
     await page.getByRole('menuitem', { name: 'Call Demo' }).click();
     await expect(page).toHaveURL(/\/call-demo$/);

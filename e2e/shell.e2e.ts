@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import type { CreatedAccount } from './support/devserver';
+import { signInAs } from './support/associate';
 import { expect, test } from './support/fixtures';
 
 const shot = (page: Page, name: string) =>
@@ -10,16 +10,6 @@ function consoleLines(page: Page): string[] {
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.text()));
   return lines;
-}
-
-async function signIn(page: Page, account: CreatedAccount) {
-  await page.goto('/signin');
-  await page.getByLabel('Mobile Number').fill(account.digits);
-  await page.getByLabel('PIN digit 1').click();
-  await page.keyboard.type(account.pin);
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  await expect(page).toHaveURL(/\/$/);
-  await expect(page.getByRole('heading', { name: 'Brevano' })).toBeVisible();
 }
 
 const indicator = (page: Page) => page.getByRole('button', { name: /^VoIP / });
@@ -49,7 +39,7 @@ test.describe('the shell', () => {
     account,
   }) => {
     const lines = consoleLines(page);
-    await signIn(page, account);
+    await signInAs(page, account);
     await expectRegistered(page);
     await expect(page.getByText('60 min')).toBeVisible();
     await page.evaluate(() => document.fonts.ready);
@@ -94,7 +84,7 @@ test.describe('the shell', () => {
     page,
     account,
   }) => {
-    await signIn(page, account);
+    await signInAs(page, account);
     await expectRegistered(page);
     const nav = page.getByRole('navigation');
     for (const [label, path] of [
@@ -147,7 +137,7 @@ test.describe('the shell', () => {
       body.data.ws_url = body.data.ws_url.replace(/^ws/, 'http');
       await route.fulfill({ response, json: body });
     });
-    await signIn(page, account);
+    await signInAs(page, account);
     await expectRegistered(page);
 
     const dialog = await openDiagnostics(page);
@@ -165,7 +155,7 @@ test.describe('the shell', () => {
     account,
   }) => {
     test.setTimeout(90_000);
-    await signIn(page, account);
+    await signInAs(page, account);
     await expectRegistered(page);
     try {
       await dev.stopSip();
