@@ -39,16 +39,20 @@ export interface CallStatusViewProps {
 }
 
 /** One call record, followed until its outcome and AI summary are there. */
-export function CallStatusView({ callLogId, viewOnly = false, onCallAgain }: CallStatusViewProps) {
+export function CallStatusView(props: CallStatusViewProps) {
+  // Another record is another screen: it starts afresh.
+  return <FollowedCall key={`${props.callLogId}:${props.viewOnly ?? false}`} {...props} />;
+}
+
+function FollowedCall({ callLogId, viewOnly = false, onCallAgain }: CallStatusViewProps) {
   const { api } = useSession();
-  const [controller, setController] = useState<CallStatusController | null>(null);
+  // Made at once, so the first frame already draws the screen that stays (no title bar swapped later).
+  const [controller] = useState(() => new CallStatusController(api, callLogId, viewOnly));
   useEffect(() => {
-    const c = new CallStatusController(api, callLogId, viewOnly);
-    setController(c);
-    void c.initialFetch();
-    return () => c.dispose();
-  }, [api, callLogId, viewOnly]);
-  return controller ? <Body controller={controller} onCallAgain={onCallAgain} /> : <Frame body={null} />;
+    controller.start();
+    return () => controller.dispose();
+  }, [controller]);
+  return <Body controller={controller} onCallAgain={onCallAgain} />;
 }
 
 function Frame({

@@ -89,6 +89,12 @@ export class CallStatusController extends ChangeNotifier {
     }
   }
 
+  /** Begins following the record: the first fetch, then the poll as needed. */
+  start(): void {
+    this.#disposed = false;
+    void this.initialFetch();
+  }
+
   /** The first fetch when the screen opens, and the failed view's "Try Again". */
   async initialFetch(): Promise<void> {
     await this.#fetchOnce();
