@@ -53,7 +53,8 @@ const server = spawn(process.execPath, [tsx, join(root, 'devserver', 'src', 'mai
 // Signals go on to the devserver, and this script ends with it (never before it).
 let stopSignal = null;
 const stop = (signal) => {
-  stopSignal ??= signal;
+  if (stopSignal !== null) return;
+  stopSignal = signal;
   if (server.exitCode === null && server.signalCode === null) server.kill(signal);
 };
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => stop(signal));

@@ -21,10 +21,10 @@ function memory(pid) {
 }
 const mb = (bytes) => `${(bytes / MiB).toFixed(0)} MiB`;
 
-async function startDevserver() {
+async function startDevserver(env = {}) {
   const child = spawn(process.execPath, ['--import', 'tsx', join(src, 'main.ts')], {
     cwd: root,
-    env: { ...process.env, PORT: '0', DEVSERVER_DB: ':memory:', DEVSERVER_SEED_DEMO: '0' },
+    env: { ...process.env, PORT: '0', DEVSERVER_DB: ':memory:', DEVSERVER_SEED_DEMO: '0', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let out = '';
@@ -266,6 +266,66 @@ async function signin() {
   }
 }
 
+async function calls() {
+  const d = await startDevserver({
+    DEVSERVER_BRIDGE_ANSWER_MS: '100',
+    DEVSERVER_BRIDGE_DURATION_MS: '3000',
+    DEVSERVER_DIAL_TOKEN_TTL_MS: '1500',
+  });
+  const tally = (xs) => {
+    const t = {};
+    for (const x of xs) t[x] = (t[x] ?? 0) + 1;
+    return JSON.stringify(t);
+  };
+  const post = (token, body) =>
+    json(d.url, '/api/v1/ba/calls/initiate', {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  try {
+    const a = await account(d.url, { kyc_status: 'approved' });
+    await json(d.url, `/__dev/accounts/${a.id}/usage`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ seconds_remaining: 1 }),
+    });
+    const lead = (
+      await json(d.url, '/api/v1/ba/pool?limit=1', { headers: { authorization: `Bearer ${a.token}` } })
+    ).body.data.leads[0].id;
+    const answers = await Promise.all([
+      ...Array.from({ length: 60 }, () => post(a.token, { lead_id: lead, channel: 'bridge' })),
+      ...Array.from({ length: 100 }, () => post(a.token, { lead_id: lead, channel: 'webrtc' })),
+    ]);
+    await new Promise((r) => setTimeout(r, 2500));
+    const usage = (await json(d.url, '/api/v1/ba/me', { headers: { authorization: `Bearer ${a.token}` } }))
+      .body.data.usage_today;
+    console.log(
+      `calls: 1 s left, 60 bridge + 100 in-app starts at once: answers ${tally(answers.map((r) => `${r.status} ${r.body.code ?? ''}`.trim()))}; ` +
+        `then used ${usage.seconds_used} s of ${usage.seconds_cap} s`,
+    );
+
+    const b = await account(d.url, { kyc_status: 'approved' });
+    const poolSize = async () =>
+      (await json(d.url, '/api/v1/ba/pool?limit=1', { headers: { authorization: `Bearer ${b.token}` } })).body
+        .data.total;
+    const before = await poolSize();
+    const ids = (
+      await json(d.url, '/api/v1/ba/pool?limit=100', { headers: { authorization: `Bearer ${b.token}` } })
+    ).body.data.leads.map((l) => l.id);
+    const starts = [];
+    for (const id of ids) starts.push((await post(b.token, { lead_id: id, channel: 'webrtc' })).status);
+    const during = await poolSize();
+    await new Promise((r) => setTimeout(r, 2000));
+    console.log(
+      `calls: ${ids.length} undialled in-app starts from one account: answers ${tally(starts)}; ` +
+        `pool ${before} -> ${during} while open -> ${await poolSize()} after the tokens expired`,
+    );
+  } finally {
+    d.child.kill('SIGTERM');
+  }
+}
+
 const which = process.argv.slice(2);
-const all = { sip, uploads, signin };
+const all = { sip, uploads, signin, calls };
 for (const name of which.length ? which : Object.keys(all)) await all[name]();

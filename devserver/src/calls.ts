@@ -103,6 +103,19 @@ export class CallEngine {
     const now = this.clock();
     if (usageToday(this.db, ba, this.settings.dailyCapSeconds, now).seconds_remaining <= 0)
       throw capReached();
+    const lead = getLead(this.db, leadId);
+    if (!lead) throw new ApiError(404, 'BA_LEAD_NOT_AVAILABLE', 'This lead is no longer available.');
+    if (lead.lead_status === 'closed') {
+      throw new ApiError(409, 'BA_LEAD_NOT_AVAILABLE', 'This lead is no longer available.');
+    }
+    if (lead.claimed_by !== null && lead.claimed_by !== ba.id) {
+      throw new ApiError(
+        409,
+        'BA_LEAD_ALREADY_CLAIMED',
+        'Another associate is already working on this lead.',
+      );
+    }
+    // The lead's own refusals come first: they are final, a call in progress is not.
     // One call at a time uses the day's minutes, so the cap holds with calls in flight. An in-app call
     // is held to that when it is dialled, on the SIP socket that also carries the previous call's BYE,
     // so a call placed right after a hang-up is not refused for a BYE still on its way.
@@ -119,18 +132,6 @@ export class CallEngine {
         429,
         'BA_TOO_MANY_OPEN_CALLS',
         'Too many calls are still being set up. Wait a minute and try again.',
-      );
-    }
-    const lead = getLead(this.db, leadId);
-    if (!lead) throw new ApiError(404, 'BA_LEAD_NOT_AVAILABLE', 'This lead is no longer available.');
-    if (lead.lead_status === 'closed') {
-      throw new ApiError(409, 'BA_LEAD_NOT_AVAILABLE', 'This lead is no longer available.');
-    }
-    if (lead.claimed_by !== null && lead.claimed_by !== ba.id) {
-      throw new ApiError(
-        409,
-        'BA_LEAD_ALREADY_CLAIMED',
-        'Another associate is already working on this lead.',
       );
     }
     let dialToken: string | undefined;

@@ -103,7 +103,8 @@ describe('oversized SIP frames', () => {
     const sockets = await Promise.all([openRaw(h.server.port), openRaw(h.server.port)]);
     const results = await Promise.all(sockets.map((s) => sendOversized(s, frame)));
     const grown = process.memoryUsage().arrayBuffers - before;
-    // Each socket was cut off early (a close frame, or a reset while the bytes kept coming).
+    expect(results.map((r) => r.code)).toEqual([1009, 1009]);
+    // Each socket was cut off early.
     for (const r of results) expect(r.sent).toBeLessThan(frame / 4);
     // Generous: far below one frame, while a buffering server would hold two.
     expect(grown).toBeLessThan(frame / 2);

@@ -3,11 +3,25 @@ import type { FastifyInstance } from 'fastify';
 import type { SipBackend, SipSettings } from './contract';
 import { MAX_MESSAGE_BYTES, type SipPath, SipServer, type SipSnapshot } from './sipServer';
 
+/** How long a socket that broke the protocol has to read its close frame before it is cut. */
+const CLOSE_GRACE_MS = 1000;
+
 /**
  * Options for @fastify/websocket on a server that carries SIP: a frame over the SIP limit is refused
- * (close 1009) as soon as its header arrives, before any of it is buffered.
+ * (close 1009) as soon as its header arrives, before any of it is buffered. The socket is cut a moment
+ * later rather than at once, so that the client reads why (an immediate cut resets the connection and
+ * the close frame is lost); whatever it still sends meanwhile is dropped unread.
  */
-export const SIP_WEBSOCKET_OPTIONS = { options: { maxPayload: MAX_MESSAGE_BYTES } } as const;
+export const SIP_WEBSOCKET_OPTIONS = {
+  options: { maxPayload: MAX_MESSAGE_BYTES },
+  errorHandler: (_error: Error, socket: WebSocket) => {
+    if (socket.readyState === socket.CLOSING) {
+      setTimeout(() => socket.terminate(), CLOSE_GRACE_MS).unref();
+      return;
+    }
+    socket.terminate();
+  },
+};
 
 export type { SipBackend, SipSettings } from './contract';
 export type { SipSnapshot } from './sipServer';
