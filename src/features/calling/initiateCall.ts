@@ -1,6 +1,6 @@
 // The one routine through which every screen starts a call to a lead: in-app over SIP when the line
 // is registered and the microphone allowed, otherwise a bridge call to the associate's own phone.
-import { useCallback } from 'react';
+import { useCallback, useEffect } from 'react';
 import { type SnackBarOptions, showSnackBar } from '../../components/snackbar';
 import { type ApiClient, ApiException, isApiFailure, parseError } from '../../core/apiClient';
 import { log } from '../../core/log';
@@ -182,6 +182,11 @@ export function useInitiateCall(): (
   const services = useServices();
   const nav = useNav();
   const mounted = useMounted();
+  // The live-call screen's code is fetched while the list is shown, not in the moment the call
+  // starts, when the page's time belongs to the microphone and the offer.
+  useEffect(() => {
+    import('./LiveCallingScreen').catch(() => {});
+  }, []);
   return useCallback(
     async (leadId: number, leadName?: string | null, onLeadGone?: () => void) => {
       const { sipService, session, platform } = services;
