@@ -133,14 +133,14 @@ export const INVITE_PROBE = `(() => {
  */
 export const RESOURCE_PROBE = `(() => {
   const intervals = new Set();
-  const timeouts = new Set();
+  const timeouts = new Map();
   const setI = window.setInterval, clearI = window.clearInterval;
   const setT = window.setTimeout, clearT = window.clearTimeout;
   window.setInterval = function (fn, ms, ...rest) { const id = setI(fn, ms, ...rest); intervals.add(id); return id; };
   window.clearInterval = function (id) { intervals.delete(id); return clearI(id); };
   window.setTimeout = function (fn, ms, ...rest) {
     const id = setT(function () { timeouts.delete(id); return typeof fn === 'function' ? fn.apply(this, arguments) : undefined; }, ms, ...rest);
-    timeouts.add(id);
+    timeouts.set(id, { ms, stack: new Error().stack });
     return id;
   };
   window.clearTimeout = function (id) { timeouts.delete(id); return clearT(id); };
@@ -156,16 +156,20 @@ export const RESOURCE_PROBE = `(() => {
   window.__resources = () => ({
     intervals: intervals.size,
     timeouts: timeouts.size,
+    timeoutsSip: [...timeouts.values()].filter((t) => /JsSIP/.test(String(t.stack))).length,
     tracksOpened: tracks.length,
     tracksLive: tracks.filter((t) => t.readyState === 'live').length,
     connectionsOpen: connections.filter((pc) => pc.signalingState !== 'closed').length,
     audioPlaying: [...document.querySelectorAll('audio')].filter((a) => a.srcObject).length,
   });
+  window.__pendingTimeouts = () => [...timeouts.values()].map((t) => t.ms + ' ' + String(t.stack).split(String.fromCharCode(10)).slice(2, 5).join(' | '));
 })();`;
 
 export interface PageResources {
   intervals: number;
   timeouts: number;
+  /** Of those, JsSIP's SIP protocol timers (transactions, registration refresh), which expire on their own. */
+  timeoutsSip: number;
   tracksOpened: number;
   tracksLive: number;
   connectionsOpen: number;

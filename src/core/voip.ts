@@ -62,6 +62,9 @@ export interface VoipCalls {
   readonly callSeconds: number;
   readonly callError: string | null;
   placeCall(callLogId: number, dialToken: string, leadLabel: string): Promise<boolean>;
+  /** Opens the microphone ahead of `placeCall`; the call takes it, `releaseCallMedia` closes it. */
+  prepareCallMedia(): void;
+  releaseCallMedia(): void;
   hangup(): void;
   toggleMute(): void;
   toggleSpeaker(): void;

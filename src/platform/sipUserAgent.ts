@@ -127,6 +127,13 @@ export interface SipUserAgent {
    * nothing is running or the WebSocket is not connected. May throw.
    */
   call(target: string, options: { audioOnly: boolean }): Promise<boolean>;
+  /**
+   * Opens the microphone for the next call now, so that the call need not wait for it. The next
+   * `call` uses it; `releaseMedia`, or a while without a call, closes it again.
+   */
+  prepareMedia(): void;
+  /** Closes a microphone that `prepareMedia` opened and no call has taken. */
+  releaseMedia(): void;
   /** Ends the call; may throw when it is already over. */
   hangup(call: SipCall): void;
   mute(call: SipCall): void;

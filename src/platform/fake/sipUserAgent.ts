@@ -100,6 +100,14 @@ export class FakeSipUserAgent implements SipUserAgent {
     return this.callResult;
   }
 
+  prepareMedia(): void {
+    this.calls.push('prepareMedia');
+  }
+
+  releaseMedia(): void {
+    this.calls.push('releaseMedia');
+  }
+
   hangup(call: SipCall): void {
     this.calls.push(`hangup ${call.id}`);
   }

@@ -20,6 +20,9 @@ import type { Remove } from '../types';
 
 type JsSipModule = typeof import('jssip');
 
+/** How long a microphone opened ahead of a call stays open when no call takes it. */
+export const PREPARED_MEDIA_LIMIT_MS = 10_000;
+
 /** How long ICE gathering may hold the INVITE back when no server-reflexive candidate turns up. */
 export const ICE_GATHERING_LIMIT_MS = 1500;
 
@@ -99,6 +102,10 @@ function originatorOf(value: unknown): CallOriginator {
   return value === 'remote' || value === 'system' ? value : 'local';
 }
 
+function stopTracks(stream: MediaStream | null): void {
+  if (stream) for (const track of stream.getTracks()) track.stop();
+}
+
 /** The handle of one JsSIP session. */
 class JsSipCall implements SipCall {
   readonly session: RTCSession;
@@ -136,6 +143,8 @@ export class JsSipUserAgent implements SipUserAgent {
   #settings: SipUaSettings | null = null;
   /** A registration asked for while the WebSocket was down; sent once it connects. */
   #registerOnConnect = false;
+  /** A microphone opened ahead of the next call, with the timer that closes it unused. */
+  #prepared: { stream: Promise<MediaStream | null>; timer: ReturnType<typeof setTimeout> } | null = null;
 
   constructor(options: JsSipUserAgentOptions = {}) {
     this.#loadJsSip = options.loadJsSip ?? importJsSip;
@@ -192,11 +201,53 @@ export class JsSipUserAgent implements SipUserAgent {
   }
 
   async call(target: string, options: { audioOnly: boolean }): Promise<boolean> {
+    const prepared = this.#takePrepared();
+    const stream = prepared ? await prepared : null;
     const ua = this.#ua;
     const settings = this.#settings;
-    if (!ua || !settings || !ua.isConnected()) return false;
-    ua.call(target, jsSipCallOptions(settings, options.audioOnly));
+    if (!ua || !settings || !ua.isConnected()) {
+      stopTracks(stream);
+      return false;
+    }
+    const callOptions = jsSipCallOptions(settings, options.audioOnly);
+    if (stream) callOptions.mediaStream = stream;
+    let session: RTCSession;
+    try {
+      session = ua.call(target, callOptions);
+    } catch (error) {
+      stopTracks(stream);
+      throw error;
+    }
+    // JsSIP closes only the microphone it opened itself; this one is ours to close.
+    if (stream) {
+      const close = () => stopTracks(stream);
+      session.on('ended', close);
+      session.on('failed', close);
+    }
     return true;
+  }
+
+  prepareMedia(): void {
+    if (this.#prepared) return;
+    const devices = globalThis.navigator?.mediaDevices;
+    if (!devices?.getUserMedia) return;
+    // A failure here is no failure of the call: it opens the microphone itself then.
+    const stream = devices.getUserMedia({ audio: true, video: false }).catch(() => null);
+    const timer = setTimeout(() => this.releaseMedia(), PREPARED_MEDIA_LIMIT_MS);
+    this.#prepared = { stream, timer };
+  }
+
+  releaseMedia(): void {
+    const prepared = this.#takePrepared();
+    if (prepared) void prepared.then(stopTracks);
+  }
+
+  #takePrepared(): Promise<MediaStream | null> | null {
+    const prepared = this.#prepared;
+    if (!prepared) return null;
+    this.#prepared = null;
+    clearTimeout(prepared.timer);
+    return prepared.stream;
   }
 
   hangup(call: SipCall): void {
@@ -240,6 +291,7 @@ export class JsSipUserAgent implements SipUserAgent {
   }
 
   #stopCurrent(): void {
+    this.releaseMedia();
     const ua = this.#ua;
     if (!ua) return;
     this.#ua = null;
