@@ -22,6 +22,11 @@ type JsSipModule = typeof import('jssip');
 
 /** How long a microphone opened ahead of a call stays open when no call takes it. */
 export const PREPARED_MEDIA_LIMIT_MS = 10_000;
+/**
+ * How long a call waits for a microphone still starting. A slow one is left to JsSIP, so that the
+ * call (and its screen) is not held back by it.
+ */
+export const PREPARED_MEDIA_WAIT_MS = 100;
 
 /** How long ICE gathering may hold the INVITE back when no server-reflexive candidate turns up. */
 export const ICE_GATHERING_LIMIT_MS = 1500;
@@ -104,6 +109,22 @@ function originatorOf(value: unknown): CallOriginator {
 
 function stopTracks(stream: MediaStream | null): void {
   if (stream) for (const track of stream.getTracks()) track.stop();
+}
+
+/** The stream when it is there within `ms`; a later one is closed as soon as it comes. */
+async function readyWithin(stream: Promise<MediaStream | null>, ms: number): Promise<MediaStream | null> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let late = false;
+  const limit = new Promise<null>((resolve) => {
+    timer = setTimeout(() => {
+      late = true;
+      resolve(null);
+    }, ms);
+  });
+  const result = await Promise.race([stream, limit]);
+  clearTimeout(timer);
+  if (late) void stream.then(stopTracks);
+  return result;
 }
 
 /** The handle of one JsSIP session. */
@@ -202,7 +223,7 @@ export class JsSipUserAgent implements SipUserAgent {
 
   async call(target: string, options: { audioOnly: boolean }): Promise<boolean> {
     const prepared = this.#takePrepared();
-    const stream = prepared ? await prepared : null;
+    const stream = prepared ? await readyWithin(prepared, PREPARED_MEDIA_WAIT_MS) : null;
     const ua = this.#ua;
     const settings = this.#settings;
     if (!ua || !settings || !ua.isConnected()) {
