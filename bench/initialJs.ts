@@ -78,13 +78,15 @@ async function measure(page: BuiltPage): Promise<Measured> {
   const html = await referencedByHtml(page.dir);
   const walked = new Set([...files.js, ...files.css]);
   const unlisted = [...html].filter((file) => !walked.has(file));
+  // Scripts that index.html loads beside the bundle (copied as they are) count as initial too.
+  const extraJs = unlisted.filter((file) => file.endsWith('.js'));
   return {
-    files,
-    jsBytes: await gzipBytes(page.dir, files.js),
+    files: { ...files, js: [...files.js, ...extraJs] },
+    jsBytes: await gzipBytes(page.dir, [...files.js, ...extraJs]),
     cssBytes: await gzipBytes(page.dir, files.css),
     laterCount: later.length,
     laterBytes: await gzipBytes(page.dir, later),
-    unlisted,
+    unlisted: unlisted.filter((file) => !extraJs.includes(file)),
   };
 }
 

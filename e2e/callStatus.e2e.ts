@@ -37,6 +37,7 @@ test.describe('the call status', () => {
     await expect(suggestions.first()).toContainText(/\d+%/);
     await expect(page.getByText(/^\d+m \d+s$/)).toBeVisible();
     await expect(page.getByRole('button', { name: 'Done' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Call again' })).toBeVisible();
     await page.waitForTimeout(350); // the summary's cross-fade
     await shot(page, 'summary');
 

@@ -1,12 +1,13 @@
 import type { Page } from '@playwright/test';
 import { finishedBridgeCall, freeLeads, signInAs, tokenOf } from './support/associate';
 import { expect, test } from './support/fixtures';
+import { dragVertically } from './support/gestures';
 
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: `test-results/screens/history-${name}.png` });
 
 const openCalledTab = async (page: Page) => {
-  await page.getByRole('button', { name: 'Called' }).click();
+  await page.getByRole('navigation').getByRole('button', { name: 'Called' }).click();
   await expect(page).toHaveURL(/\/called$/);
 };
 
@@ -67,16 +68,25 @@ test.describe('call history', () => {
     const summary = call_history[0]?.ai_summary ?? '';
     expect(summary).not.toBe('');
     await expect(sheet).toContainText(summary);
-    // It opens at half the screen: its top edge sits near the middle.
-    await expect
-      .poll(async () =>
-        Math.round((((await sheet.boundingBox())?.y ?? 0) / page.viewportSize()!.height) * 100),
-      )
-      .toBeGreaterThanOrEqual(45);
-    const top = (await sheet.boundingBox())?.y ?? 0;
-    expect(top / page.viewportSize()!.height).toBeLessThanOrEqual(0.55);
+    // It opens at half the screen, and a drag moves it between 30 % and 85 % of the height.
+    const height = page.viewportSize()?.height ?? 915;
+    const shown = async () => 1 - ((await sheet.boundingBox())?.y ?? 0) / height;
+    await expect.poll(shown).toBeCloseTo(0.5, 1);
     await page.waitForTimeout(400);
     await shot(page, 'summary-sheet');
+    await dragVertically(page, 206, height * 0.5 + 12, -height * 0.4);
+    await expect.poll(shown).toBeCloseTo(0.85, 1);
+    await dragVertically(page, 206, height * 0.15 + 12, height * 0.5);
+    await expect.poll(shown).toBeCloseTo(0.3, 1);
+    // A tap above it closes it.
+    await page.mouse.click(206, 80);
+    await expect(sheet).toBeHidden();
+    // The next one opens at half again, with its own summary.
+    await calls.nth(1).click();
+    const second = call_history[1]?.ai_summary ?? '';
+    expect(second).not.toBe('');
+    await expect(sheet).toContainText(second);
+    await expect.poll(shown).toBeCloseTo(0.5, 1);
     await page.keyboard.press('Escape');
     await expect(sheet).toBeHidden();
 

@@ -1,9 +1,11 @@
 // Calling over bad networks: the fallback SIP address, the connection banner, and (during a call)
 // the ICE restart after a network change and the call-quality figures.
 import type { Page } from '@playwright/test';
+import { tokenOf } from './support/associate';
 import { type CreatedAccount, DEFAULT_PIN, freshMobile } from './support/devserver';
 import { expect, test } from './support/fixtures';
 import { startOwnDevserver } from './support/ownDevserver';
+import { sipCall, sipRegistrations, stopSipKeepingCalls } from './support/sipAdmin';
 
 async function shot(page: Page, name: string) {
   await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
@@ -104,5 +106,157 @@ test.describe('the connection banner', () => {
     await dev.clearFaults();
     // The banner checks the backend again by itself.
     await expect(banner).toHaveCount(0, { timeout: 20_000 });
+  });
+});
+
+/** Starts an in-app call to the first lead of the pool and waits until it is connected. */
+async function callFirstLead(page: Page): Promise<number> {
+  await page.getByRole('navigation').getByRole('button', { name: 'Pool' }).click();
+  await page.getByRole('article').first().getByRole('button', { name: 'Call' }).click();
+  await expect(page).toHaveURL(/\/live-call\/\d+$/, { timeout: 20_000 });
+  const callId = Number(/\/live-call\/(\d+)$/.exec(page.url())?.[1]);
+  await expect(page.getByRole('main', { name: 'Call' })).toHaveAttribute(
+    'data-call-state',
+    'CallUiState.inCall',
+    {
+      timeout: 20_000,
+    },
+  );
+  return callId;
+}
+
+/** Seconds on the call timer ("Call time 01:05" gives 65). */
+async function callSeconds(page: Page): Promise<number> {
+  const label = (await page.getByRole('timer').getAttribute('aria-label')) ?? '';
+  const [, mm, ss] = /(\d+):(\d+)$/.exec(label) ?? [];
+  return Number(mm) * 60 + Number(ss);
+}
+
+test.describe('a call over a changing network', () => {
+  test('survives the SIP endpoint going away and back: an ICE restart, the same call, its timer running', async ({
+    page,
+    dev,
+    account,
+  }) => {
+    test.setTimeout(90_000);
+    await signIn(page, account);
+    await expectRegistered(page);
+    const callId = await callFirstLead(page);
+    await expect.poll(async () => (await sipCall(callId))?.media, { timeout: 15_000 }).toBe('connected');
+    const [firstUfrag] = (await sipCall(callId))?.iceUfrags ?? [];
+    expect(firstUfrag).toBeTruthy();
+
+    try {
+      await stopSipKeepingCalls();
+      await page.waitForTimeout(1000);
+    } finally {
+      await dev.startSip();
+    }
+    // The socket comes back by itself; then the app restarts ICE in the same dialog.
+    await expect.poll(async () => (await sipCall(callId))?.iceUfrags.length, { timeout: 30_000 }).toBe(2);
+    const after = await sipCall(callId);
+    expect(after?.iceUfrags[1]).not.toBe(firstUfrag);
+    await expect.poll(async () => (await sipCall(callId))?.state, { timeout: 10_000 }).toBe('confirmed');
+    expect((await dev.getCall(callId)).call_state).toBe('in_progress');
+
+    const before = await callSeconds(page);
+    await expect.poll(() => callSeconds(page), { timeout: 10_000 }).toBeGreaterThan(before + 1);
+    await expect(page.getByRole('main', { name: 'Call' })).toHaveAttribute(
+      'data-call-state',
+      'CallUiState.inCall',
+    );
+    // The app says what it did, and the line is registered again on the new socket.
+    await page.getByRole('button', { name: /^Latency / }).click();
+    const dialog = page.getByRole('dialog', { name: 'VoIP Diagnostic' });
+    const log = dialog.getByTestId('sip-event-log');
+    await expect(log).toContainText('ICE restart — re-INVITE sent after network change (SIP socket dropped)');
+    await expect(log).toContainText('registration refresh after network change');
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    const { username } = await dev.api.voipCredentials(await tokenOf(account));
+    await expect
+      .poll(async () => (await sipRegistrations()).includes(username), { timeout: 15_000 })
+      .toBe(true);
+
+    await page.getByRole('button', { name: 'Hang up' }).click();
+    await expect(page).toHaveURL(/\/call-status\/\d+$/, { timeout: 15_000 });
+  });
+
+  test('restarts ICE when the device comes back online during the call', async ({
+    page,
+    context,
+    account,
+  }) => {
+    test.setTimeout(60_000);
+    await signIn(page, account);
+    await expectRegistered(page);
+    const callId = await callFirstLead(page);
+    await expect.poll(async () => (await sipCall(callId))?.media, { timeout: 15_000 }).toBe('connected');
+    await context.setOffline(true);
+    await page.waitForTimeout(1500);
+    await context.setOffline(false);
+    await expect.poll(async () => (await sipCall(callId))?.iceUfrags.length, { timeout: 30_000 }).toBe(2);
+    await expect.poll(async () => (await sipCall(callId))?.state, { timeout: 10_000 }).toBe('confirmed');
+    const before = await callSeconds(page);
+    await expect.poll(() => callSeconds(page), { timeout: 10_000 }).toBeGreaterThan(before + 1);
+    await page.getByRole('button', { name: 'Hang up' }).click();
+    await expect(page).toHaveURL(/\/call-status\/\d+$/, { timeout: 15_000 });
+  });
+
+  test('shows the call-quality figures in the diagnostics during the call', async ({ page, account }) => {
+    test.setTimeout(60_000);
+    await signIn(page, account);
+    await expectRegistered(page);
+    await callFirstLead(page);
+    const latency = page.getByRole('button', { name: /^Latency / });
+    await expect(latency).toBeVisible({ timeout: 15_000 });
+    await page.waitForTimeout(2500);
+    await latency.click();
+    const dialog = page.getByRole('dialog', { name: 'VoIP Diagnostic' });
+    await expect(dialog).toBeVisible();
+    const section = dialog.getByRole('region', { name: 'Call Quality (current call)' });
+    const figures = section.getByTestId('call-quality');
+    await expect(figures).toContainText(/MOS \(estimated\): [1-4]\.\d\d {2}codec=G\.711/);
+    await expect(figures).toContainText(/RTT: \d+ ms/);
+    await expect(figures).toContainText(/Jitter: in \d+\.\d ms, out (\d+\.\d ms|n\/a)/);
+    await expect(figures).toContainText(/Packet loss: in \d+\.\d %, out (\d+\.\d %|n\/a)/);
+    await expect(figures).toContainText('Poor connection: no');
+    await shot(page, 'call-quality');
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await expect(dialog).toBeHidden();
+    await page.getByRole('button', { name: 'Hang up' }).click();
+    await expect(page).toHaveURL(/\/call-status\/\d+$/, { timeout: 15_000 });
+  });
+
+  test('hints at a poor connection when the estimate stays low', async ({ page, account }) => {
+    test.setTimeout(60_000);
+    // The loopback network is perfect; the page's statistics are made to report a bad one.
+    await page.addInitScript(() => {
+      const original = RTCPeerConnection.prototype.getStats;
+      RTCPeerConnection.prototype.getStats = async function (this: RTCPeerConnection, ...args: []) {
+        const report = await original.apply(this, args);
+        if (!(window as unknown as { degrade?: boolean }).degrade) return report;
+        const changed = new Map<string, Record<string, unknown>>();
+        report.forEach((entry: Record<string, unknown>, id: string) => {
+          const copy = { ...entry };
+          if (typeof copy.currentRoundTripTime === 'number') copy.currentRoundTripTime = 0.9;
+          if (typeof copy.roundTripTime === 'number') copy.roundTripTime = 0.9;
+          if (copy.type === 'remote-inbound-rtp') copy.fractionLost = 0.2;
+          changed.set(id, copy);
+        });
+        return changed as unknown as RTCStatsReport;
+      };
+    });
+    await signIn(page, account);
+    await expectRegistered(page);
+    await callFirstLead(page);
+    await expect(page.getByRole('button', { name: /^Latency / })).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByRole('status', { name: 'Poor connection' })).toHaveCount(0);
+    await page.evaluate(() => {
+      (window as unknown as { degrade?: boolean }).degrade = true;
+    });
+    await expect(page.getByRole('status', { name: 'Poor connection' })).toBeVisible({ timeout: 15_000 });
+    await shot(page, 'poor-connection');
+    await page.getByRole('button', { name: 'Hang up' }).click();
+    await expect(page).toHaveURL(/\/call-status\/\d+$/, { timeout: 15_000 });
   });
 });

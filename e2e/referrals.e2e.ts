@@ -8,7 +8,7 @@ const shot = (page: Page, name: string) =>
   page.screenshot({ path: `test-results/screens/referrals-${name}.png` });
 
 const openReferralsTab = async (page: Page) => {
-  await page.getByRole('button', { name: 'Referrals' }).click();
+  await page.getByRole('navigation').getByRole('button', { name: 'Referrals' }).click();
   await expect(page).toHaveURL(/\/referrals$/);
 };
 
@@ -95,5 +95,26 @@ test.describe('referrals', () => {
     await expect(list).toContainText(/Rohan Gupta.*new.*Nisha Verma/);
     await page.waitForTimeout(300);
     await shot(page, 'list');
+  });
+
+  test('a failed load shows the error view, and Retry loads the list', async ({ page, dev, account }) => {
+    await dev.api.post('/ba/referrals', await tokenOf(account), {
+      name: 'Kavya Menon',
+      mobile: freshMobile().slice(3),
+    });
+    await signInAs(page, account);
+    await dev.addFault({
+      method: 'GET',
+      path: '/api/v1/ba/referrals',
+      status: 503,
+      body: { success: false, message: 'Referrals are resting' },
+      times: 1,
+    });
+    await openReferralsTab(page);
+    const alert = page.getByRole('alert');
+    await expect(alert).toContainText('Referrals are resting');
+    await shot(page, 'list-error');
+    await alert.getByRole('button', { name: 'Retry' }).click();
+    await expect(page.getByRole('region', { name: 'Referrals' }).getByText('Kavya Menon')).toBeVisible();
   });
 });

@@ -1,6 +1,6 @@
 import './core/theme/global';
 import { type ComponentType, lazy, Suspense } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, hydrateRoot } from 'react-dom/client';
 import { BaApp } from './app/BaApp';
 import { resolveRedirect } from './app/redirect';
 import { log } from './core/log';
@@ -26,13 +26,20 @@ function StartFailure({ message }: { message: string }) {
   );
 }
 
+/** A fresh root; whatever was drawn ahead of time goes. */
+function clientRoot(container: HTMLElement) {
+  delete container.dataset.prerendered;
+  container.replaceChildren();
+  return createRoot(container);
+}
+
 async function start(container: HTMLElement): Promise<void> {
-  const root = createRoot(container);
+  const prerendered = container.dataset.prerendered === 'signin';
   let services: ReturnType<typeof createCoreServices>;
   let sipService: SipService;
   let updateService: ReturnType<typeof createUpdateService>;
   try {
-    services = createCoreServices(createPlatform());
+    services = createCoreServices(await createPlatform());
     const { platform } = services;
     sipService = new SipService(services.api, {
       uaFactory: platform.sipUserAgentFactory,
@@ -45,7 +52,7 @@ async function start(container: HTMLElement): Promise<void> {
     // A misconfigured build (for example plain http to a remote backend) stops here, visibly.
     const message = error instanceof Error ? error.message : String(error);
     log('MAIN', `start-up failed: ${message}`);
-    root.render(<StartFailure message={message} />);
+    clientRoot(container).render(<StartFailure message={message} />);
     return;
   }
 
@@ -69,7 +76,24 @@ async function start(container: HTMLElement): Promise<void> {
   const showGallery = __DEV_BUILD__ && GalleryPage !== null && location.pathname === '/__gallery';
   if (first !== null && !showGallery) history.replaceState(null, '', first);
   const shared = { platform: services.platform, session: services.session, sipService, updateService };
-  root.render(
+  if (prerendered && !showGallery && location.pathname === '/signin' && session.token === null) {
+    // The build drew this very screen: React takes over the markup instead of drawing it again.
+    hydrateRoot(container, <BaApp services={shared} />, {
+      // Boundaries whose code loads later (React's #419) are drawn by the client as planned; any
+      // other report means the markup did not match and React drew the screen anew.
+      onRecoverableError: (error) => {
+        if (!String(error).includes('#419')) log('MAIN', `pre-rendered screen redrawn: ${String(error)}`);
+      },
+    });
+    // React listens from here on, so the fields may take input and the form is the app's.
+    delete container.dataset.prerendered;
+    for (const input of container.querySelectorAll('input[data-until-hydrated]')) {
+      input.removeAttribute('readonly');
+      input.removeAttribute('data-until-hydrated');
+    }
+    return;
+  }
+  clientRoot(container).render(
     showGallery && GalleryPage ? (
       <ServicesProvider services={shared}>
         <Suspense fallback={null}>

@@ -23,11 +23,14 @@ import { istIso } from './time';
 
 /** What the SIP side may offer to the admin API. */
 export interface SipControl {
-  stop?: () => unknown;
+  stop?: (options?: { keepCalls?: boolean }) => unknown;
   start?: () => unknown;
   hangup?: (callId: number) => boolean;
   snapshot?: () => unknown;
 }
+
+/** `keep_calls`: answered calls outlive their sockets, for callers to come back on new ones. */
+const SIP_STOP_SHAPE: Shape = { keep_calls: { type: 'boolean' } };
 
 const ACCOUNT_SHAPE: Shape = {
   mobile: { type: 'string', required: true },
@@ -460,11 +463,13 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx, sip: () => SipContro
   });
 
   for (const action of ['stop', 'start'] as const) {
-    app.post(`/__dev/sip/${action}`, async () => {
+    app.post(`/__dev/sip/${action}`, async (req) => {
       const fn = sip()?.[action];
       if (typeof fn !== 'function')
         throw new ApiError(501, 'NOT_SUPPORTED', `The SIP side offers no ${action}.`);
-      await fn();
+      const shape = action === 'stop' ? SIP_STOP_SHAPE : {};
+      const b = req.body === undefined || req.body === null ? {} : readBody(req.body, shape, true);
+      await fn(action === 'stop' ? { keepCalls: b.keep_calls === true } : undefined);
       return ok({ sip: action === 'stop' ? 'stopped' : 'started' });
     });
   }

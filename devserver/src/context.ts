@@ -5,6 +5,7 @@ import type { FileStore } from './files';
 import type { PinChecks } from './pinChecks';
 import type { Settings } from './settings';
 import type { Clock } from './time';
+import type { UploadSlots } from './uploads';
 import type { VersionState } from './version';
 
 /** Everything the routes share. */
@@ -21,6 +22,8 @@ export interface Ctx {
   faults: Faults;
   /** PIN checks and the lock, for known and unknown numbers alike. */
   pins: PinChecks;
+  /** Uploads being read, bounded per account and overall. */
+  uploads: UploadSlots;
   /** The port the server listens on (known after listen). */
   port(): number;
   /** Wipes the data and seeds it again. */

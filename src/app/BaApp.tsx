@@ -1,13 +1,16 @@
-import { lazy, Suspense, useEffect, useMemo } from 'react';
+import { type ComponentType, lazy, type ReactNode, Suspense, useEffect, useMemo, useState } from 'react';
 import { BrowserRouter } from 'react-router';
 import { BackDispatcher, BackDispatcherContext } from '../core/backDispatcher';
+import { whenIdle } from '../core/idle';
 import { NavigationProvider, useNav } from '../core/navigation';
 import { type Services, ServicesProvider } from '../core/services';
 import { WebLifecycle } from '../platform/web/index';
 import { mapEscapeToBack, wireAppLifecycle } from './appLifecycle';
+import { DiagnosticsHost } from './DiagnosticsHost';
 import { AppRoutes } from './routes';
 
-// Nothing on the first screen shows a snack bar, so the host loads after it.
+// Nothing on the first screen shows a snack bar, so the host loads once it is up and quiet; a snack
+// bar asked for earlier shows when the host arrives.
 const SnackBarHost = lazy(() =>
   import('../components/SnackBarHost').then((m) => ({ default: m.SnackBarHost })),
 );
@@ -24,8 +27,17 @@ function BackFallback({ dispatcher, exitApp }: { dispatcher: BackDispatcher; exi
   return null;
 }
 
-/** The root of the user interface: services, back key, router and the redirect gate. */
-export function BaApp({ services }: { services: Services }) {
+/**
+ * The root of the user interface: services, back key, router and the redirect gate. `router` stands
+ * in for the browser's history where there is none (drawing the first screen ahead of time).
+ */
+export function BaApp({
+  services,
+  router: Router = BrowserRouter,
+}: {
+  services: Services;
+  router?: ComponentType<{ children: ReactNode }>;
+}) {
   const dispatcher = useMemo(() => new BackDispatcher(), []);
   const { platform, session, sipService, updateService } = services;
 
@@ -49,18 +61,25 @@ export function BaApp({ services }: { services: Services }) {
 
   const exitApp = useMemo(() => () => void platform.lifecycle.exitApp(), [platform]);
 
+  const [snackBars, setSnackBars] = useState(false);
+  useEffect(() => whenIdle(() => setSnackBars(true)), []);
+
   return (
     <ServicesProvider services={services}>
       <BackDispatcherContext.Provider value={dispatcher}>
-        <BrowserRouter>
+        <Router>
           <NavigationProvider>
             <BackFallback dispatcher={dispatcher} exitApp={exitApp} />
-            <AppRoutes />
+            <DiagnosticsHost>
+              <AppRoutes />
+            </DiagnosticsHost>
           </NavigationProvider>
-        </BrowserRouter>
-        <Suspense fallback={null}>
-          <SnackBarHost />
-        </Suspense>
+        </Router>
+        {snackBars && (
+          <Suspense fallback={null}>
+            <SnackBarHost />
+          </Suspense>
+        )}
       </BackDispatcherContext.Provider>
     </ServicesProvider>
   );

@@ -36,8 +36,11 @@ afterEach(async () => {
 async function failureOf(reply: Reply | 'aborted'): Promise<unknown> {
   const controller = new AbortController();
   if (reply === 'aborted') {
-    server.on('GET', '/probe', { delay: new Promise(() => {}) });
-    setTimeout(() => controller.abort(), 10);
+    // Cancelled once the request is on its way, as a screen that is left would.
+    server.on('GET', '/probe', () => {
+      controller.abort();
+      return { delay: new Promise(() => {}) };
+    });
   } else {
     server.on('GET', '/probe', reply);
   }

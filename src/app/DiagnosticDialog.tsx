@@ -7,6 +7,8 @@ export interface DiagnosticSnapshot {
   tone: 'success' | 'warning' | 'neutral';
   text: string;
   log: readonly string[];
+  /** The call-quality section: which call it is about, and its lines. */
+  quality?: { of: string; lines: readonly string[] };
 }
 
 export interface DiagnosticDialogProps {
@@ -45,6 +47,17 @@ export function DiagnosticDialog({ snapshot, onClose, onRetry }: DiagnosticDialo
       {snapshot && (
         <>
           <pre className={styles.text}>{snapshot.text}</pre>
+          {snapshot.quality && (
+            <section aria-labelledby="call-quality-heading">
+              <Divider className={styles.divider} />
+              <h3 className={styles.heading} id="call-quality-heading">
+                Call Quality <span className={styles.headingNote}>{snapshot.quality.of}</span>
+              </h3>
+              <pre className={styles.text} data-testid="call-quality">
+                {snapshot.quality.lines.join('\n')}
+              </pre>
+            </section>
+          )}
           <Divider className={styles.divider} />
           <h3 className={styles.heading}>SIP Event Log</h3>
           <pre className={styles.log} ref={scrollToEnd} data-testid="sip-event-log">

@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { log } from '../core/log';
+import { type CallQuality, describeQuality } from '../features/calling/callQuality';
 import { DiagnosticDialog, type DiagnosticSnapshot } from './DiagnosticDialog';
 import styles from './VoipStatusDot.module.css';
 
@@ -14,6 +15,10 @@ export interface VoipStatusSource {
   readonly sipDomain: string | null;
   readonly diagSipUri: string;
   readonly diagLog: readonly string[];
+  /** The newest call-quality sample, of the call under way (`callQualityLive`) or of the last one. */
+  readonly callQuality?: CallQuality | null;
+  readonly callQualityLive?: boolean;
+  readonly poorConnection?: boolean;
   reRegister(): Promise<void>;
 }
 
@@ -50,9 +55,29 @@ export function composeDiagnosticText(sip: VoipStatusSource): string {
   ].join('\n');
 }
 
+/** The call-quality section: figures of the call under way or of the last call, if any. */
+export function qualitySection(sip: VoipStatusSource): NonNullable<DiagnosticSnapshot['quality']> {
+  const quality = sip.callQuality ?? null;
+  if (quality === null) {
+    return {
+      of: sip.callQualityLive ? '(current call)' : '',
+      lines: [sip.callQualityLive ? '(measuring…)' : '(no call yet)'],
+    };
+  }
+  return {
+    of: sip.callQualityLive ? '(current call)' : '(last call)',
+    lines: describeQuality(quality, sip.callQualityLive === true && sip.poorConnection === true),
+  };
+}
+
 /** Taken at the moment of the tap; the open dialog does not follow later changes. */
 export function takeDiagnosticSnapshot(sip: VoipStatusSource): DiagnosticSnapshot {
-  return { tone: voipStatus(sip).tone, text: composeDiagnosticText(sip), log: [...sip.diagLog] };
+  return {
+    tone: voipStatus(sip).tone,
+    text: composeDiagnosticText(sip),
+    log: [...sip.diagLog],
+    quality: qualitySection(sip),
+  };
 }
 
 /** "VoIP" with a dot in the status colour; a tap opens the diagnostics. */

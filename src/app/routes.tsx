@@ -1,5 +1,6 @@
 import { type ComponentType, lazy, type ReactNode, Suspense, useEffect, useRef } from 'react';
 import { type Location, Navigate, Route, Routes, useLocation, useNavigate, useParams } from 'react-router';
+import { whenIdle } from '../core/idle';
 import { log } from '../core/log';
 import { navStateOf, parseRouteId, type StackEntry } from '../core/navigation';
 import { useSession, useUpdateService } from '../core/services';
@@ -125,11 +126,8 @@ export function AppRoutes() {
   const update = useUpdateService();
   const redirects = useRef(0);
 
-  // Warm the shell's code once the first screen is up, so that signing in shows it at once.
-  useEffect(() => {
-    const timer = setTimeout(() => void loadShell(), 300);
-    return () => clearTimeout(timer);
-  }, []);
+  // Warm the shell's code once the first screen is up and quiet, so that signing in shows it at once.
+  useEffect(() => whenIdle(() => void loadShell()), []);
 
   const target = resolveRedirect({
     blocked: session.blockedCode !== null,

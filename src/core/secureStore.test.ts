@@ -61,3 +61,64 @@ describe('SecureStore', () => {
     await expect(store.setToken('tok-1')).rejects.toThrow('disk full');
   });
 });
+
+/** The note kept beside the storage, in memory. */
+function memoryHint(start: boolean | null = null) {
+  const hint = {
+    value: start,
+    read: () => hint.value,
+    write: (stored: boolean) => {
+      hint.value = stored;
+    },
+  };
+  return hint;
+}
+
+describe('the sign-in hint', () => {
+  it.each([
+    ['no hint at all', undefined, true],
+    ['nothing noted yet', null, false],
+    ['a noted sign-in', true, true],
+    ['a noted sign-out', false, false],
+  ] as const)('with %s a start waits: %s', (_, start, waits) => {
+    const hinted = new SecureStore(storage, start === undefined ? null : memoryHint(start));
+    expect(hinted.mayHoldToken()).toBe(waits);
+  });
+
+  it('follows what the storage holds, and holds no secret', async () => {
+    const hint = memoryHint();
+    const hinted = new SecureStore(storage, hint);
+    const seen: unknown[] = [];
+    const step = async (what: () => Promise<unknown>) => {
+      await what();
+      seen.push(hint.value);
+    };
+    await step(() => hinted.getToken());
+    await step(() => hinted.setToken('tok-secret'));
+    await step(() => hinted.clearToken());
+    storage.entries.set('ba_jwt_token', 'tok-other');
+    await step(() => hinted.getToken());
+    expect(seen).toEqual([false, true, false, true]);
+    expect(JSON.stringify(hint)).not.toContain('tok');
+  });
+
+  it.each([
+    ['a failed write', 'set', false, true],
+    ['a damaged read that is wiped', 'get', false, false],
+    ['a failed delete that is wiped', 'remove', false, false],
+    ['a failed delete whose wipe fails too', 'remove', true, true],
+  ] as const)('after %s the hint says %s', async (_, operation, wipeFails, expected) => {
+    const hint = memoryHint(true);
+    const hinted = new SecureStore(storage, hint);
+    storage.entries.set('ba_jwt_token', 'tok-1');
+    storage.fail(operation);
+    if (wipeFails) storage.fail('clear');
+    const log = captureLog();
+    if (operation === 'set') await expect(hinted.setToken('tok-2')).rejects.toThrow();
+    else if (operation === 'get') await hinted.getToken();
+    else await hinted.clearToken();
+    log.stop();
+    // A hint that may be wrong only ever errs towards waiting for the storage.
+    expect(hint.value).toBe(expected);
+  });
+});

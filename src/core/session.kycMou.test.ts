@@ -202,7 +202,6 @@ describe('submitMouProfile', () => {
     server.on('PUT', '/ba/kyc/profile', ok({}));
     await services.session.submitMouProfile(fields);
     expect(server.requests[0]?.json).toEqual(sent);
-    expect(fields).toEqual(fields);
   });
 
   it('leaves the caller map unchanged', async () => {

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakePlatform } from '../platform/fake';
 import { deferred } from '../test/deferred';
 import { ok, startTestServer } from '../test/httpServer';
 import { captureLog } from '../test/logCapture';
 import { createTestServices } from '../test/services';
-import { restoreWithin } from './startup';
+import { createCoreServices, restoreAtStart, restoreWithin } from './startup';
 
 const TIMED_OUT = '[MAIN] session restore timed out — continuing without session';
 
@@ -71,5 +72,64 @@ describe('restoreWithin', () => {
     log.stop();
     expect(log.lines).toEqual(expected);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('restoreAtStart', () => {
+  const profile = ok({ ba: { id: 1, mobile: '+919876543210', kyc_status: 'approved' } });
+
+  /** Services whose platform keeps a sign-in hint in memory, starting at `hint`. */
+  function hinted(baseUrl: string, hint: boolean | null) {
+    const platform = createFakePlatform();
+    const note = { value: hint };
+    const signInHint = {
+      read: () => note.value,
+      write: (stored: boolean) => {
+        note.value = stored;
+      },
+    };
+    return { ...createCoreServices({ ...platform, signInHint }, { baseUrl }), platform, note };
+  }
+
+  it.each([
+    ['nothing was noted', null],
+    ['a sign-out was noted', false],
+  ])('does not wait when %s, and a token found after all still signs in', async (_, hint) => {
+    const server = await startTestServer();
+    try {
+      const { session, store, platform, note } = hinted(server.baseUrl, hint);
+      platform.storage.entries.set('ba_jwt_token', 'tok-1');
+      const release = deferred();
+      server.on('GET', '/ba/me', () => ({ ...profile, delay: release.promise }));
+      const heard = new Promise<void>((resolve) => session.addListener(resolve));
+
+      await restoreAtStart(session, store);
+      expect(session.token).toBeNull();
+
+      release.resolve();
+      await heard;
+      expect([session.token, session.isKycApproved, note.value]).toEqual(['tok-1', true, true]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('waits for the restore when a sign-in was noted', async () => {
+    const server = await startTestServer();
+    try {
+      const { session, store, platform } = hinted(server.baseUrl, true);
+      platform.storage.entries.set('ba_jwt_token', 'tok-1');
+      server.on('GET', '/ba/me', profile);
+      await restoreAtStart(session, store);
+      expect([session.token, session.isKycApproved]).toEqual(['tok-1', true]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('a start with nothing stored notes it, so the next start need not wait', async () => {
+    const { session, store, note } = hinted('http://127.0.0.1:9/api/v1', true);
+    await restoreAtStart(session, store);
+    expect([session.token, note.value, store.mayHoldToken()]).toEqual([null, false, false]);
   });
 });

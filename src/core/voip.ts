@@ -50,6 +50,23 @@ export interface VoipRegistration {
   requestMicPermission(): Promise<MicPermissionResult>;
 }
 
+/** Call quality from one sample of the media statistics. */
+export interface CallQuality {
+  /** When it was sampled (ms since the epoch). */
+  at: number;
+  rttMs: number | null;
+  /** Jitter of what we receive, and of what we send as the far end reports it. */
+  jitterInMs: number | null;
+  jitterOutMs: number | null;
+  /** Packets lost since the previous sample (in), and in the far end's last report (out), percent. */
+  lossInPercent: number | null;
+  lossOutPercent: number | null;
+  /** The codec as the estimate rates it, e.g. "G.711". */
+  codec: string | null;
+  /** Estimated MOS (ITU-T G.107 E-model) of the worse direction; null without a round-trip time. */
+  mos: number | null;
+}
+
 /** The call side: one in-app call at a time and what the calling screen shows of it. */
 export interface VoipCalls {
   /** A call counts as active while this is present. */
@@ -61,6 +78,11 @@ export interface VoipCalls {
   readonly latencyMs: number | null;
   readonly callSeconds: number;
   readonly callError: string | null;
+  /** The newest call-quality sample: of the call under way (`callQualityLive`), or of the last one. */
+  readonly callQuality?: CallQuality | null;
+  readonly callQualityLive?: boolean;
+  /** The estimated quality of the call under way has stayed poor for a while. */
+  readonly poorConnection?: boolean;
   placeCall(callLogId: number, dialToken: string, leadLabel: string): Promise<boolean>;
   /** Opens the microphone ahead of `placeCall`; the call takes it, `releaseCallMedia` closes it. */
   prepareCallMedia(): void;

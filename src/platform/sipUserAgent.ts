@@ -134,6 +134,12 @@ export interface SipUserAgent {
   prepareMedia(): void;
   /** Closes a microphone that `prepareMedia` opened and no call has taken. */
   releaseMedia(): void;
+  /**
+   * Restarts ICE on a connected call: a re-INVITE with new ICE credentials, after gathering
+   * candidates again. False when nothing was sent: the WebSocket is down, or the call is not
+   * connected or has an offer of its own under way.
+   */
+  restartIce(call: SipCall): boolean;
   /** Ends the call; may throw when it is already over. */
   hangup(call: SipCall): void;
   mute(call: SipCall): void;

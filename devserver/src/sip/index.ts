@@ -15,8 +15,11 @@ export type { SipSnapshot } from './sipServer';
 export interface SipHandle {
   /** Ends every call and socket for good (server shutdown). */
   close(): Promise<void>;
-  /** Drops every SIP socket and refuses new upgrades with 503 until start(). */
-  stop(): void;
+  /**
+   * Drops every SIP socket and refuses new upgrades with 503 until start(); `keepCalls` leaves
+   * answered calls up for their callers to come back on a new socket.
+   */
+  stop(options?: { keepCalls?: boolean }): void;
   /** Accepts SIP sockets again after stop(). */
   start(): void;
   readonly running: boolean;
@@ -61,7 +64,7 @@ export async function attachSip(
 
   return {
     close: () => server.close(),
-    stop: () => server.stop(),
+    stop: (options) => server.stop(options),
     start: () => server.start(),
     get running() {
       return server.running;

@@ -8,4 +8,7 @@ import '@fontsource/plus-jakarta-sans/latin-800.css';
 import './global.css';
 import { applyTheme, BrandTheme } from './brandTheme';
 
-if (typeof document !== 'undefined') applyTheme(document.documentElement, BrandTheme.dark());
+// A page drawn at build time carries the same properties in a style element already.
+if (typeof document !== 'undefined' && !document.querySelector('style[data-theme]')) {
+  applyTheme(document.documentElement, BrandTheme.dark());
+}

@@ -9,6 +9,7 @@ import { PinField, PinFieldController } from '../../components/PinField';
 import { parseError } from '../../core/apiClient';
 import { useServices } from '../../core/services';
 import { useMounted } from '../../core/useMounted';
+import frame from './AuthScreen.module.css';
 import { isNetworkText, isSixDigits } from './authText';
 import styles from './ChangePinScreen.module.css';
 import { pinLockedMessage } from './pinLocked';
@@ -87,19 +88,17 @@ export function ChangePinScreen() {
   };
 
   return (
-    <div className={styles.screen}>
+    <div className={frame.screen}>
       <AuthHero height={232}>
         <div className={styles.heroContent}>
           <AuthHeroBadge size={56} icon={encryptedSvg} />
-          <h1 className={`text-headline-medium ${styles.title}`}>Update your PIN</h1>
-          <div className={`text-body-medium ${styles.tagline}`}>
-            Set a new PIN to keep your account secure
-          </div>
+          <h1 className={`text-headline-medium ${frame.heroTitle} ${styles.title}`}>Update your PIN</h1>
+          <div className={`text-body-medium ${frame.tagline}`}>Set a new PIN to keep your account secure</div>
         </div>
       </AuthHero>
       <AuthFormCard>
         <form
-          className={styles.form}
+          className={frame.form}
           noValidate
           onSubmit={(e) => {
             e.preventDefault();
@@ -139,7 +138,7 @@ export function ChangePinScreen() {
           </AppButton>
         </form>
       </AuthFormCard>
-      <div className={styles.footer}>
+      <div className={frame.footer}>
         <AppButton
           variant="text"
           compact

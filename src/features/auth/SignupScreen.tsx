@@ -10,6 +10,7 @@ import { parseError } from '../../core/apiClient';
 import { useNav } from '../../core/navigation';
 import { useServices } from '../../core/services';
 import { useMounted } from '../../core/useMounted';
+import frame from './AuthScreen.module.css';
 import { isNetworkText, isSixDigits } from './authText';
 import styles from './SignupScreen.module.css';
 
@@ -94,16 +95,16 @@ export function SignupScreen() {
   };
 
   return (
-    <div className={styles.screen}>
+    <div className={frame.screen}>
       <AuthHero height={216} onBack={busy ? undefined : () => nav.go('/signin')}>
         <div className={styles.heroContent}>
-          <h1 className={`text-headline-medium ${styles.title}`}>Join Brevano</h1>
-          <div className={`text-body-medium ${styles.tagline}`}>Create your Business Associate account</div>
+          <h1 className={`text-headline-medium ${frame.heroTitle}`}>Join Brevano</h1>
+          <div className={`text-body-medium ${frame.tagline}`}>Create your Business Associate account</div>
         </div>
       </AuthHero>
       <AuthFormCard>
         <form
-          className={styles.form}
+          className={frame.form}
           noValidate
           onSubmit={(e) => {
             e.preventDefault();
@@ -158,7 +159,7 @@ export function SignupScreen() {
           </AppButton>
         </form>
       </AuthFormCard>
-      <div className={`text-body-medium ${styles.footer}`}>
+      <div className={`text-body-medium ${frame.footer}`}>
         <span>Already have an account?</span>
         <AppButton variant="text" compact disabled={busy} onClick={() => nav.go('/signin')}>
           Sign In

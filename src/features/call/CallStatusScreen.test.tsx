@@ -2,11 +2,13 @@
 import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakePlatform } from '../../platform/fake';
 import { fail, ok, type Reply, startTestServer, type TestServer } from '../../test/httpServer';
 import { captureLog } from '../../test/logCapture';
 import { renderScreen } from '../../test/renderScreen';
 import { createTestServices } from '../../test/services';
-import { CallStatusView } from './CallStatusScreen';
+import { SipService } from '../calling/sipService';
+import { CallStatusScreen, CallStatusView } from './CallStatusScreen';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -349,5 +351,35 @@ describe('CallStatusScreen record view', () => {
     expect(log.split('\n')[0]).toMatch(/^\[\d\d:\d\d:\d\d\.\d{3}\] GET \/ba\/calls\/7 {2}tick=0$/);
     await t.user.click(screen.getByRole('button', { name: 'Toggle debug' }));
     expect(screen.queryByRole('region', { name: 'Debug' })).toBeNull();
+  });
+});
+
+describe('CallStatusScreen with the call-initiation routine', () => {
+  it('Call again starts a new call to the same lead and opens its status', async () => {
+    server.on('GET', PATH, ready);
+    server.on(
+      'POST',
+      '/ba/calls/initiate',
+      ok({ call_log_id: 8, channel: 'bridge', call_state: 'ringing' }, 201),
+    );
+    const platform = createFakePlatform();
+    const services = createTestServices(server.baseUrl, platform);
+    const sipService = new SipService(services.api, {
+      uaFactory: platform.sipUserAgentFactory,
+      permissions: platform.permissions,
+      audioRoute: platform.audioRoute,
+      remoteAudio: null,
+    });
+    const view = renderScreen(
+      <CallStatusScreen callLogId={7} />,
+      { ...services, sipService },
+      '/call-status/7',
+      '/call-status/:id',
+    );
+    const user = userEvent.setup({ advanceTimers: () => {} });
+    await user.click(await screen.findByRole('button', { name: 'Call again' }));
+    await until(() => view.location.pathname === '/call-status/8');
+    const initiate = server.requests.find((r) => r.path === '/api/v1/ba/calls/initiate');
+    expect(initiate?.json).toEqual({ lead_id: 12, channel: 'bridge' });
   });
 });

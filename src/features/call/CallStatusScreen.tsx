@@ -6,7 +6,7 @@ import errorSvg from '@material-symbols/svg-400/rounded/error.svg?raw';
 import hourglassSvg from '@material-symbols/svg-400/rounded/hourglass_top.svg?raw';
 import phoneInTalkSvg from '@material-symbols/svg-400/rounded/phone_in_talk.svg?raw';
 import refreshSvg from '@material-symbols/svg-400/rounded/refresh.svg?raw';
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import { AppButton } from '../../components/AppButton';
 import { Divider } from '../../components/Divider';
 import { Icon } from '../../components/Icon';
@@ -19,6 +19,7 @@ import { useExtra, useNav } from '../../core/navigation';
 import { useNotifier, usePlatform, useSession } from '../../core/services';
 import { colorVar, colorVarAlpha } from '../../core/theme';
 import type { CallSummary, Suggestion } from '../../models/callSummary';
+import { useInitiateCall } from '../calling/initiateCall';
 import styles from './CallStatusScreen.module.css';
 import { CrossFadeText } from './CrossFadeText';
 import { CallStatusController } from './callStatusController';
@@ -110,7 +111,7 @@ function Body({
 
   const leadId = call?.leadId ?? null;
   const bottom = call !== null && (
-    <footer className={styles.bottomBar}>
+    <footer className={styles.bottomBar} ref={liftSnackBars}>
       <AppButton onClick={() => nav.pop()}>Done</AppButton>
       {call.isTerminal && leadId !== null && onCallAgain && (
         <AppButton
@@ -140,6 +141,14 @@ function Body({
       onToggleDebug={() => setShowDebug((shown) => !shown)}
     />
   );
+}
+
+/** Keeps snack bars above the bottom bar while it is shown (the safe-area inset is added by the host). */
+function liftSnackBars(footer: HTMLElement | null): (() => void) | undefined {
+  if (!footer) return;
+  const root = document.documentElement.style;
+  root.setProperty('--snack-bar-offset', '72px');
+  return () => root.removeProperty('--snack-bar-offset');
 }
 
 function FailedStateView({
@@ -323,5 +332,11 @@ function DebugSection({ controller: c }: { controller: CallStatusController }) {
 /** The "/call-status/:id" screen. */
 export function CallStatusScreen({ callLogId }: { callLogId: number }) {
   const viewOnly = useExtra() === true;
-  return <CallStatusView callLogId={callLogId} viewOnly={viewOnly} />;
+  const initiateCall = useInitiateCall();
+  // The result is not needed here: the routine shows its own messages and opens the next screen.
+  const callAgain = useCallback(
+    (leadId: number, leadName: string | null) => void initiateCall(leadId, leadName),
+    [initiateCall],
+  );
+  return <CallStatusView callLogId={callLogId} viewOnly={viewOnly} onCallAgain={callAgain} />;
 }

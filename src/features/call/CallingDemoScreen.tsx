@@ -75,7 +75,13 @@ export function CallingDemoScreen() {
     if (demoTimer.current !== null) clearInterval(demoTimer.current);
     demoTimer.current = null;
   };
-  useEffect(() => stopTimer, []);
+  // The clock stops with the screen.
+  useEffect(
+    () => () => {
+      if (demoTimer.current !== null) clearInterval(demoTimer.current);
+    },
+    [],
+  );
 
   const goTo = (state: CallUiState) => {
     stopTimer();

@@ -68,6 +68,16 @@ describe('the calling view', () => {
     },
   );
 
+  it.each<[CallUiState, boolean, boolean]>([
+    [CallUiState.inCall, true, true],
+    [CallUiState.inCall, false, false],
+    [CallUiState.ringing, true, false],
+    [CallUiState.ended, true, false],
+  ])('in %s with a poor connection %s the hint shows: %s', (state, poorConnection, shown) => {
+    draw({ state, poorConnection });
+    expect(screen.queryByRole('status', { name: 'Poor connection' }) !== null).toBe(shown);
+  });
+
   it('the timer reads 00:00 without seconds', () => {
     draw({ state: CallUiState.ended, seconds: null });
     expect(screen.getByRole('timer', { name: 'Call time 00:00' })).toBeInTheDocument();

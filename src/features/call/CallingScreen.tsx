@@ -34,6 +34,10 @@ export interface CallingScreenProps {
   seconds?: number | null;
   /** Round-trip time for the latency indicator; none hides it. */
   latencyMs?: number | null;
+  /** Shows the "Poor connection" hint under the latency indicator while connected. */
+  poorConnection?: boolean;
+  /** When given, the latency indicator is a button (the live call opens the call-quality figures). */
+  onLatencyPress?: (() => void) | null;
   muted: boolean;
   speakerOn: boolean;
   /** Text under the failed avatar. */
@@ -155,8 +159,22 @@ function FailedAvatar() {
 
 const LATENCY_ICONS = { success: signalFullSvg, warning: signalMediumSvg, danger: signalEmptySvg } as const;
 
-function LatencyPill({ ms }: { ms: number }) {
+function LatencyPill({ ms, onPress }: { ms: number; onPress?: (() => void) | null }) {
   const rating = latencyRating(ms);
+  if (onPress) {
+    return (
+      <button
+        type="button"
+        className={`${styles.latency} ${styles.latencyButton} ${styles[rating.tone]}`}
+        aria-label={`Latency ${rating.text}`}
+        aria-haspopup="dialog"
+        onClick={onPress}
+      >
+        <Icon svg={LATENCY_ICONS[rating.tone]} size={14} />
+        <span>{rating.text}</span>
+      </button>
+    );
+  }
   return (
     <div
       className={`${styles.latency} ${styles[rating.tone]}`}
@@ -314,7 +332,12 @@ export function CallingScreen(props: CallingScreenProps) {
         </CrossFade>
       )}
       {state === CallUiState.inCall && latencyMs !== null && latencyMs !== undefined && (
-        <LatencyPill ms={latencyMs} />
+        <LatencyPill ms={latencyMs} onPress={props.onLatencyPress} />
+      )}
+      {state === CallUiState.inCall && props.poorConnection && (
+        <p className={styles.poorConnection} role="status" aria-label="Poor connection">
+          Poor connection
+        </p>
       )}
       <div className={styles.flex} />
       <div className={styles.avatarArea}>

@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { useBackHandler } from '../../core/backDispatcher';
+import { useOpenDiagnostics } from '../../core/diagnostics';
 import { useExtra, useNav } from '../../core/navigation';
 import { useSipService } from '../../core/services';
 import { useMounted } from '../../core/useMounted';
@@ -18,6 +19,7 @@ export function LiveCallingScreen({ callLogId }: { callLogId: number }) {
   const extra = useExtra();
   const leadName = typeof extra === 'string' && extra.trim() !== '' ? extra : 'Lead';
   const navigated = useRef(false);
+  const openDiagnostics = useOpenDiagnostics();
 
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | null = null;
@@ -60,6 +62,8 @@ export function LiveCallingScreen({ callLogId }: { callLogId: number }) {
       leadName={leadName}
       seconds={state === CallUiState.inCall || state === CallUiState.ended ? sip.callSeconds : null}
       latencyMs={state === CallUiState.inCall ? sip.latencyMs : null}
+      poorConnection={state === CallUiState.inCall && sip.poorConnection}
+      onLatencyPress={openDiagnostics}
       muted={sip.muted}
       speakerOn={sip.speakerOn}
       failureReason={sip.callError}

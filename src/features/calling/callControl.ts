@@ -39,6 +39,8 @@ export interface CallHost {
   sipDomain(): string | null;
   uaStarted(): boolean;
   registered(): boolean;
+  /** Hears the statistics of each latency measurement (the call-quality figures come from them). */
+  onStatistics?(reports: readonly Record<string, unknown>[]): void;
 }
 
 function orNull(value: string | number | null | undefined): string {
@@ -352,6 +354,7 @@ export class CallControl {
     try {
       const reports = await this.#host.ua.mediaStatistics(call);
       if (reports === null || generation !== this.#generation || this.uiState !== CallUiState.inCall) return;
+      this.#host.onStatistics?.(reports);
       const seconds = roundTripSeconds(reports);
       if (seconds === null) return;
       this.latencyMs = Math.round(seconds * 1000);

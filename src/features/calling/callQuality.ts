@@ -1,29 +1,15 @@
 // Call quality from the media statistics: round-trip time, jitter and packet loss in both
 // directions, with the E-model's MOS estimate, sampled every 2 seconds during a call.
-import type { StatsReport } from '../../platform/sipUserAgent';
+import type { CallQuality } from '../../core/voip';
+import type { SipCall, StatsReport } from '../../platform/sipUserAgent';
 import { codecImpairment, estimateMos } from './eModel';
 
-export const QUALITY_SAMPLE_MS = 2000;
 /** Below this estimated MOS the call counts as poor (G.107: many users dissatisfied). */
 export const POOR_MOS = 3.1;
 /** How long the MOS must stay poor before the hint shows. */
 export const POOR_FOR_MS = 6000;
 
-export interface CallQuality {
-  /** When it was sampled (ms since the epoch). */
-  at: number;
-  rttMs: number | null;
-  /** Jitter of what we receive, and of what we send as the far end reports it. */
-  jitterInMs: number | null;
-  jitterOutMs: number | null;
-  /** Packets lost since the previous sample (in), and in the far end's last report (out), percent. */
-  lossInPercent: number | null;
-  lossOutPercent: number | null;
-  /** The codec as the estimate rates it, e.g. "G.711". */
-  codec: string | null;
-  /** Estimated MOS of the worse direction; null without a round-trip time. */
-  mos: number | null;
-}
+export type { CallQuality };
 
 /** Counters of the received stream, to tell the loss of one interval. */
 export interface InboundTotals {
@@ -156,4 +142,71 @@ export function describeQuality(quality: CallQuality, poor: boolean): string[] {
     `Packet loss: in ${fixed(quality.lossInPercent, 1, ' %')}, out ${fixed(quality.lossOutPercent, 1, ' %')}`,
     `Poor connection: ${poor ? 'yes' : 'no'}`,
   ];
+}
+
+/**
+ * Follows a connected call through the media statistics it is handed (every 2 seconds, with the
+ * latency measurement). The last sample stays readable after the call, as the figures of the last
+ * call. It announces only when the poor-connection verdict changes: the figures themselves are read
+ * when the diagnostics open.
+ */
+export class CallQualityMonitor {
+  readonly #notify: () => void;
+  readonly #watch = new PoorConnectionWatch();
+  #call: SipCall | null = null;
+  #totals: InboundTotals | null = null;
+  #latest: CallQuality | null = null;
+  #samples = 0;
+
+  constructor(notify: () => void) {
+    this.#notify = notify;
+  }
+
+  /** The newest sample: of the call under way, or of the last one. */
+  get latest(): CallQuality | null {
+    return this.#latest;
+  }
+
+  /** Whether a call is being followed now. */
+  get live(): boolean {
+    return this.#call !== null;
+  }
+
+  get samples(): number {
+    return this.#samples;
+  }
+
+  /** The estimate has stayed poor long enough, during the call under way. */
+  get poor(): boolean {
+    return this.live && this.#watch.poor;
+  }
+
+  start(call: SipCall): void {
+    if (this.#call === call) return;
+    this.#call = call;
+    this.#totals = null;
+    this.#latest = null;
+    this.#samples = 0;
+    this.#watch.reset();
+  }
+
+  /** One set of statistics of the call under way. */
+  add(reports: StatsReport[], at = Date.now()): void {
+    if (this.#call === null) return;
+    const wasPoor = this.poor;
+    const { quality, totals } = readQuality(reports, this.#totals, at);
+    if (totals) this.#totals = totals;
+    this.#latest = quality;
+    this.#samples++;
+    this.#watch.add(quality.mos, quality.at);
+    if (this.poor !== wasPoor) this.#notify();
+  }
+
+  stop(): void {
+    if (this.#call === null) return;
+    const wasPoor = this.poor;
+    this.#call = null;
+    this.#watch.reset();
+    if (wasPoor) this.#notify();
+  }
 }

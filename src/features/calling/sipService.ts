@@ -2,7 +2,7 @@ import { type ApiClient, isApiFailure, parseError } from '../../core/apiClient';
 import { ChangeNotifier } from '../../core/changeNotifier';
 import { STUN_PORT, stunHost } from '../../core/config';
 import { log } from '../../core/log';
-import { type CallUiState, MicPermissionResult, type VoipService } from '../../core/voip';
+import { CallUiState, MicPermissionResult, type VoipService } from '../../core/voip';
 import { asObject, optionalString } from '../../models/decode';
 import type {
   CallEvent,
@@ -16,7 +16,9 @@ import type {
 } from '../../platform/sipUserAgent';
 import type { AudioRoute, NetworkState, PermissionState, Permissions, Remove } from '../../platform/types';
 import { CallControl, type RemoteAudioSink } from './callControl';
+import { type CallQuality, CallQualityMonitor } from './callQuality';
 import { FirstConnectWatch } from './firstConnectWatch';
+import { IceRestartPolicy } from './iceRestart';
 
 export { CALL_UI_STATE_ORDER, CallUiState, callUiStateIndex, MicPermissionResult } from '../../core/voip';
 
@@ -114,6 +116,21 @@ export class SipService extends ChangeNotifier implements VoipService {
   });
   /** The generation of the start that armed the watch. */
   #watchedGeneration = -1;
+  /** The SIP socket is open, as the last transport event said. */
+  #transportConnected = false;
+  /** Call quality from the statistics of the connected call's latency measurements. */
+  readonly #quality = new CallQualityMonitor(() => this.notifyListeners());
+  /** Restarts ICE on the call after a network change, once the socket is back. */
+  readonly #iceRestart = new IceRestartPolicy({
+    callConnected: () => this.#calls.activeCall !== null && this.#calls.uiState === CallUiState.inCall,
+    transportConnected: () => this.#transportConnected,
+    restartIce: () => {
+      const call = this.#calls.activeCall;
+      return call !== null && this.#ua.restartIce(call);
+    },
+    refreshRegistration: () => this.#refreshRegistration(),
+    log: (message) => this.#log(message),
+  });
 
   constructor(api: ApiClient, deps: SipServiceDeps) {
     super();
@@ -134,6 +151,7 @@ export class SipService extends ChangeNotifier implements VoipService {
       sipDomain: () => this.#sipDomain,
       uaStarted: () => this.#uaStarted,
       registered: () => this.#registered,
+      onStatistics: (reports) => this.#quality.add([...reports]),
     });
     this.#ua.listen({
       onRegistration: (event) => this.#onRegistration(event),
@@ -201,6 +219,21 @@ export class SipService extends ChangeNotifier implements VoipService {
 
   get callError(): string | null {
     return this.#calls.callError;
+  }
+
+  /** The newest call-quality sample: of the call under way, or of the last call. */
+  get callQuality(): CallQuality | null {
+    return this.#quality.latest;
+  }
+
+  /** Whether `callQuality` is of a call under way. */
+  get callQualityLive(): boolean {
+    return this.#quality.live;
+  }
+
+  /** The estimated quality of the call under way has stayed poor long enough to say so. */
+  get poorConnection(): boolean {
+    return this.#quality.poor;
   }
 
   /** A copy of the diagnostics log, oldest first. */
@@ -498,6 +531,7 @@ export class SipService extends ChangeNotifier implements VoipService {
 
   /** Resets every call field and stops the call's timers; does not hang up. */
   clearCallState(): void {
+    this.#afterCall();
     this.#calls.clearCallState();
   }
 
@@ -541,9 +575,15 @@ export class SipService extends ChangeNotifier implements VoipService {
 
   #onTransport({ state, cause }: TransportEvent): void {
     this.#log(`TRANSPORT ${state}  ${causeText(cause)}`);
-    if (state === 'connected') this.#firstConnect.connected();
+    if (state === 'connected') {
+      this.#transportConnected = true;
+      this.#firstConnect.connected();
+      this.#iceRestart.transportUp();
+    }
     if (state === 'disconnected') {
+      this.#transportConnected = false;
       this.#firstConnect.failed(causeText(cause));
+      this.#iceRestart.transportDown();
       this.#registered = false;
       this.notifyListeners();
     }
@@ -551,6 +591,26 @@ export class SipService extends ChangeNotifier implements VoipService {
 
   #onCall(event: CallEvent): void {
     this.#calls.onCallEvent(event);
+    const call = this.#calls.activeCall;
+    if (call === null) this.#afterCall();
+    else if (this.#calls.uiState === CallUiState.inCall) this.#quality.start(call);
+  }
+
+  /** Nothing of a call that is over keeps sampling or waits to restart it. */
+  #afterCall(): void {
+    this.#quality.stop();
+    this.#iceRestart.callOver();
+  }
+
+  /** After a network change the server learns the line's new path at once. */
+  #refreshRegistration(): void {
+    if (!this.#uaStarted) return;
+    this.#log('registration refresh after network change');
+    try {
+      this.#ua.register();
+    } catch (error) {
+      this.#log(`register error: ${describe(error)}`);
+    }
   }
 
   #registerOnRunningUa(errorLabel: string): void {
@@ -577,12 +637,25 @@ export class SipService extends ChangeNotifier implements VoipService {
   #watchNetwork(): void {
     if (!this.#network || this.#removeOnline) return;
     this.#removeOnline = this.#network.onOnline(() => this.#onOnline());
-    this.#removeOffline = this.#network.onOffline?.(() => this.#firstConnect.pause()) ?? null;
+    this.#removeOffline =
+      this.#network.onOffline?.(() => {
+        this.#firstConnect.pause();
+        this.#iceRestart.deviceOffline();
+      }) ?? null;
   }
 
   #onOnline(): void {
     this.#firstConnect.resume();
-    if (this.#calls.activeCall !== null || this.#registered) return;
+    this.#iceRestart.deviceOnline();
+    if (this.#calls.activeCall !== null) {
+      // The call's restart waits for the socket: open it now rather than at the next recovery attempt.
+      if (this.#uaStarted && !this.#transportConnected) {
+        this.#log('online during a call — reconnecting transport now');
+        this.#ua.reconnect();
+      }
+      return;
+    }
+    if (this.#registered) return;
     if (this.#registering) {
       // Still waiting for the first connection: open it now rather than at the next recovery attempt.
       if (this.#uaStarted) {

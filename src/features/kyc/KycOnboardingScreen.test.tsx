@@ -327,10 +327,20 @@ describe('picking', () => {
     await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
   });
 
-  it('the camera asks for its permission; refused, it says so and opens nothing', async () => {
+  it.each([
+    { what: 'refused', refuse: (p: FakePlatform) => Object.assign(p.permissions, { camera: 'denied' }) },
+    {
+      what: 'failing to ask',
+      refuse: (p: FakePlatform) => {
+        p.permissions.requestCamera = async () => {
+          p.permissions.calls.push('requestCamera');
+          throw new Error('no permission facility');
+        };
+      },
+    },
+  ])('the camera asks for its permission; $what, it says so and opens nothing', async ({ refuse }) => {
     const t = await setup({ status: 'not_submitted', missing: ALL_DOCS });
-    t.platform.permissions.cameraRequestResult = 'denied';
-    t.platform.permissions.camera = 'denied';
+    refuse(t.platform);
     await pickFrom(t, 'PAN card', 'Take a photo');
     expect(await screen.findByRole('alert')).toHaveTextContent(
       'Camera permission is required to photograph documents.',

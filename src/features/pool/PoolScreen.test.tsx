@@ -1,13 +1,15 @@
 // @vitest-environment happy-dom
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakePlatform } from '../../platform/fake';
 import { deferred } from '../../test/deferred';
 import { fail, ok, startTestServer, type TestServer } from '../../test/httpServer';
 import { captureLog } from '../../test/logCapture';
 import { renderScreen } from '../../test/renderScreen';
 import { createTestServices } from '../../test/services';
-import { type InitiateCall, PoolView } from './PoolScreen';
+import { SipService } from '../calling/sipService';
+import { type InitiateCall, PoolScreen, PoolView } from './PoolScreen';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -92,12 +94,22 @@ describe('PoolScreen fetching', () => {
     expect(document.body.textContent).not.toContain('>>> POOL');
   });
 
+  it('draws a full page of 50 leads a few rows per task, all of them in server order', async () => {
+    const fifty = Array.from({ length: 50 }, (_, i) => ({ id: 100 + i, name: `Lead ${i}` }));
+    server.on('GET', '/ba/pool', ok({ leads: fifty }));
+    setup();
+    await screen.findByRole('list', { name: 'Leads' });
+    await waitFor(() => expect(rowNames()).toHaveLength(50), { timeout: 5000 });
+    expect(rowNames()).toEqual(fifty.map((l) => l.name));
+  });
+
   it('fails the whole fetch on one malformed lead, and Retry loads again', async () => {
     server.on('GET', '/ba/pool', ok({ leads: [LEADS[0], { id: '2', name: 'Text id' }] }));
     const t = setup();
     const alert = await screen.findByRole('alert');
     expect(alert).toHaveTextContent('data.leads[1].id should be an integer, got text');
     expect(screen.queryByText('Asha Verma')).toBeNull();
+    expect(poolLines()).toEqual(['>>> POOL response key used: data.leads']);
     server.on('GET', '/ba/pool', ok({ leads: LEADS }));
     await t.user.click(within(alert).getByRole('button', { name: 'Retry' }));
     await screen.findByRole('list', { name: 'Leads' });
@@ -127,6 +139,35 @@ describe('PoolScreen fetching', () => {
     gate.resolve();
     await screen.findByRole('list', { name: 'Leads' });
     expect(poolFetches()).toHaveLength(2);
+  });
+});
+
+describe('PoolScreen pull-to-refresh', () => {
+  // The list's own pull runs in the browser journey; here the touch events reach the empty state.
+  it('reloads when pulled down, after a medium tick', async () => {
+    server.on('GET', '/ba/pool', ok({ leads: [] }));
+    const t = setup();
+    const target = await screen.findByText('No leads in pool');
+    server.on('GET', '/ba/pool', ok({ leads: LEADS }));
+    const at = (y: number) => ({ touches: [{ pageX: 100, pageY: y, clientX: 100, clientY: y }] });
+    fireEvent.touchStart(target, at(100));
+    for (const y of [140, 180, 220, 260]) fireEvent.touchMove(target, at(y));
+    fireEvent.touchEnd(target, { touches: [] });
+    await screen.findByRole('list', { name: 'Leads' });
+    expect(poolFetches()).toHaveLength(2);
+    expect(t.services.platform.haptics.calls).toEqual(['medium']);
+  });
+
+  it('does not reload on a short pull', async () => {
+    server.on('GET', '/ba/pool', ok({ leads: [] }));
+    setup();
+    const target = await screen.findByText('No leads in pool');
+    const at = (y: number) => ({ touches: [{ pageX: 100, pageY: y, clientX: 100, clientY: y }] });
+    fireEvent.touchStart(target, at(100));
+    fireEvent.touchMove(target, at(130));
+    fireEvent.touchEnd(target, { touches: [] });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(poolFetches()).toHaveLength(1);
   });
 });
 
@@ -225,5 +266,52 @@ describe('PoolScreen calls', () => {
     );
     await act(() => t.services.session.refreshProfile());
     expect(buttons().map((b) => b.disabled)).toEqual([false, false, false]);
+  });
+});
+
+describe('PoolScreen with the call-initiation routine', () => {
+  // SIP is not registered here, so every call goes the bridge way.
+  function setupScreen() {
+    const platform = createFakePlatform();
+    const services = createTestServices(server.baseUrl, platform);
+    const sipService = new SipService(services.api, {
+      uaFactory: platform.sipUserAgentFactory,
+      permissions: platform.permissions,
+      audioRoute: platform.audioRoute,
+      remoteAudio: null,
+    });
+    const view = renderScreen(<PoolScreen />, { ...services, sipService }, '/pool');
+    return { ...view, user: userEvent.setup() };
+  }
+  const initiations = () => server.requests.filter((r) => r.path === '/api/v1/ba/calls/initiate');
+
+  it('opens the call status of an accepted bridge call for the tapped lead', async () => {
+    server.on('GET', '/ba/pool', ok({ leads: LEADS }));
+    server.on(
+      'POST',
+      '/ba/calls/initiate',
+      ok({ call_log_id: 55, channel: 'bridge', call_state: 'ringing' }, 201),
+    );
+    const t = setupScreen();
+    await screen.findByRole('list', { name: 'Leads' });
+    await t.user.click(
+      within(screen.getByRole('article', { name: 'Ravi Kumar' })).getByRole('button', { name: 'Call' }),
+    );
+    await waitFor(() => expect(t.location.pathname).toBe('/call-status/55'));
+    expect(initiations().map((r) => r.json)).toEqual([{ lead_id: 2, channel: 'bridge' }]);
+  });
+
+  it('reloads the pool when the lead was claimed meanwhile, and removes nothing itself', async () => {
+    server.on('GET', '/ba/pool', ok({ leads: LEADS }));
+    server.on('POST', '/ba/calls/initiate', fail(409, { code: 'BA_LEAD_ALREADY_CLAIMED', message: 'Taken' }));
+    const t = setupScreen();
+    await screen.findByRole('list', { name: 'Leads' });
+    server.on('GET', '/ba/pool', ok({ leads: [LEADS[0], LEADS[2]] }));
+    await t.user.click(
+      within(screen.getByRole('article', { name: 'Ravi Kumar' })).getByRole('button', { name: 'Call' }),
+    );
+    await waitFor(() => expect(rowNames()).toEqual(['Asha Verma', 'Unnamed']));
+    expect(poolFetches()).toHaveLength(2);
+    expect(t.location.pathname).toBe('/pool');
   });
 });

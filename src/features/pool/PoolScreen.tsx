@@ -7,7 +7,6 @@ import { EmptyState } from '../../components/EmptyState';
 import { ErrorView } from '../../components/ErrorView';
 import { Icon } from '../../components/Icon';
 import { LeadListTile } from '../../components/LeadListTile';
-import { ScreenPlaceholder } from '../../components/ScreenPlaceholder';
 import { ShimmerLoading } from '../../components/ShimmerLoading';
 import { Spinner } from '../../components/Spinner';
 import { parseError } from '../../core/apiClient';
@@ -15,8 +14,10 @@ import { logRaw } from '../../core/log';
 import { usePlatform, useSession } from '../../core/services';
 import { useMounted } from '../../core/useMounted';
 import type { Lead } from '../../models/lead';
+import { useInitiateCall } from '../calling/initiateCall';
 import styles from './PoolScreen.module.css';
 import { readPoolResponse } from './poolResponse';
+import { useProgressiveCount } from './useProgressiveCount';
 
 /** Starts a call to a lead; true when the call started and the app moved on to its screen. */
 export type InitiateCall = (
@@ -27,6 +28,9 @@ export type InitiateCall = (
 
 /** Only the first page is ever shown. */
 const POOL_PARAMS = { page: 1, limit: 50 };
+/** Rows drawn in the first task (a screenful and a little more), then per later task. */
+const FIRST_ROWS = 10;
+const ROWS_PER_TASK = 6;
 
 /** A pool of up to 50 leads, each with a call button; a lead called successfully leaves the list. */
 export function PoolView({ initiateCall }: { initiateCall: InitiateCall }) {
@@ -43,8 +47,7 @@ export function PoolView({ initiateCall }: { initiateCall: InitiateCall }) {
     setErrorMessage(null);
     try {
       const data = await api.get('/ba/pool', { params: POOL_PARAMS });
-      const { leads: fetched, logLines } = readPoolResponse(data);
-      for (const line of logLines) logRaw(line);
+      const fetched = readPoolResponse(data, logRaw);
       if (mounted()) setLeads(fetched);
     } catch (error) {
       if (mounted()) setErrorMessage(parseError(error).message);
@@ -67,6 +70,7 @@ export function PoolView({ initiateCall }: { initiateCall: InitiateCall }) {
     return fetchPool();
   };
 
+  const drawn = useProgressiveCount(leads?.length ?? 0, FIRST_ROWS, ROWS_PER_TASK);
   const usage = session.usageToday;
   const canCall = usage === null || usage.secondsRemaining >= 1;
 
@@ -102,7 +106,7 @@ export function PoolView({ initiateCall }: { initiateCall: InitiateCall }) {
         <div className={styles.scroller}>
           {leads !== null && leads.length > 0 ? (
             <ul className={styles.list} aria-label="Leads" aria-busy={isLoading}>
-              {rowKeys(leads).map(([key, lead], index) => (
+              {rowKeys(leads.slice(0, drawn)).map(([key, lead], index) => (
                 <AnimatedListItem key={key} index={index}>
                   <LeadListTile lead={lead} canCall={canCall} onCall={() => void call(lead)} />
                 </AnimatedListItem>
@@ -135,5 +139,5 @@ function rowKeys(leads: readonly Lead[]): Array<[string, Lead]> {
 
 /** The Pool tab. */
 export function PoolScreen() {
-  return <ScreenPlaceholder title="Pool" />;
+  return <PoolView initiateCall={useInitiateCall()} />;
 }

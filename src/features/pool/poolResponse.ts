@@ -1,27 +1,19 @@
 import { asObject } from '../../models/decode';
 import { Lead } from '../../models/lead';
 
-export interface PoolResponse {
-  leads: Lead[];
-  /** Diagnostic lines for the debug log, in order. */
-  logLines: string[];
-}
-
 /**
- * Reads the pool answer: the list under "leads", or under "pool" when "leads" is absent or null. Any
- * malformed lead fails the whole answer.
+ * Reads the pool answer: the list under "leads", or under "pool" when "leads" is absent or null. The
+ * diagnostic lines go to `log` before the leads are decoded; any malformed lead fails the whole answer.
  */
-export function readPoolResponse(data: unknown): PoolResponse {
+export function readPoolResponse(data: unknown, log: (line: string) => void): Lead[] {
   const obj = asObject(data, 'data');
   const has = (key: string) => Object.hasOwn(obj, key);
-  const key = has('leads') ? 'leads' : has('pool') ? 'pool' : 'UNKNOWN';
-  const logLines = [`>>> POOL response key used: data.${key}`];
+  log(`>>> POOL response key used: data.${has('leads') ? 'leads' : has('pool') ? 'pool' : 'UNKNOWN'}`);
   const listKey = obj.leads !== undefined && obj.leads !== null ? 'leads' : 'pool';
   const list = obj[listKey];
   if (!Array.isArray(list)) {
-    logLines.push(`>>> POOL: no list found in data keys: [${Object.keys(obj).join(', ')}]`);
-    return { leads: [], logLines };
+    log(`>>> POOL: no list found in data keys: [${Object.keys(obj).join(', ')}]`);
+    return [];
   }
-  const leads = list.map((item, i) => Lead.fromJson(item, `data.${listKey}[${i}]`));
-  return { leads, logLines };
+  return list.map((item, i) => Lead.fromJson(item, `data.${listKey}[${i}]`));
 }

@@ -47,6 +47,8 @@ export class FakeSipUserAgent implements SipUserAgent {
   stopError: Error | null = null;
   /** What `call` answers; an Error is thrown. */
   callResult: boolean | Error = true;
+  /** What `restartIce` answers. */
+  restartIceResult = true;
   /** What `mediaStatistics` answers for a call with media; an Error rejects. */
   stats: StatsReport[] | Error = [];
   /** Settings of the running user agent, or null. */
@@ -106,6 +108,11 @@ export class FakeSipUserAgent implements SipUserAgent {
 
   releaseMedia(): void {
     this.calls.push('releaseMedia');
+  }
+
+  restartIce(call: SipCall): boolean {
+    this.calls.push(`restartIce ${call.id}`);
+    return this.restartIceResult;
   }
 
   hangup(call: SipCall): void {

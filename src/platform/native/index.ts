@@ -1,12 +1,12 @@
 import { App } from '@capacitor/app';
 import type { PluginListenerHandle } from '@capacitor/core';
 import { Haptics as CapacitorHaptics, ImpactStyle } from '@capacitor/haptics';
-import { Network } from '@capacitor/network';
-import type { Haptics, Lifecycle, NetworkState, Platform, Remove } from '../types';
+import type { Haptics, Lifecycle, Platform, Remove } from '../types';
 import { JsSipUserAgentFactory } from '../web/jsSipUserAgent';
 import { LocalSignInHint } from '../web/signInHint';
 import { NativeAudioRoute } from './audioRoute';
 import { NativeImagePicker } from './imagePicker';
+import { NativeNetwork } from './network';
 import { NativePermissions } from './permissions';
 import { NativeSecureStorage } from './secureStorage';
 import { NativeUpdatePackageInstaller } from './updatePackage';
@@ -57,28 +57,6 @@ export class NativeHaptics implements Haptics {
 
   medium(): Promise<void> {
     return CapacitorHaptics.impact({ style: ImpactStyle.Medium });
-  }
-}
-
-export class NativeNetwork implements NetworkState {
-  onOnline(listener: () => void): Remove {
-    return listen(
-      Network.addListener('networkStatusChange', (status) => {
-        if (status.connected) listener();
-      }),
-    );
-  }
-
-  onOffline(listener: () => void): Remove {
-    return listen(
-      Network.addListener('networkStatusChange', (status) => {
-        if (!status.connected) listener();
-      }),
-    );
-  }
-
-  async isOnline(): Promise<boolean> {
-    return (await Network.getStatus()).connected;
   }
 }
 

@@ -34,7 +34,7 @@ describe('the width limit', () => {
 
 describe('names and types', () => {
   it.each([
-    ['image/png', 'image/png'],
+    ['image/png', 'image/jpeg'],
     ['image/jpeg', 'image/jpeg'],
     ['image/heic', 'image/jpeg'],
     ['image/webp', 'image/jpeg'],
@@ -44,7 +44,7 @@ describe('names and types', () => {
 
   it.each([
     ['IMG 1.HEIC', 'image/jpeg', 'IMG 1.jpg'],
-    ['scan.png', 'image/png', 'scan.png'],
+    ['scan.png', 'image/jpeg', 'scan.jpg'],
     ['noext', 'image/jpeg', 'noext.jpg'],
     ['.png', 'image/png', 'image.png'],
   ])('%s as %s is named %s', (name, type, out) => {

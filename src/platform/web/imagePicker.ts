@@ -69,9 +69,13 @@ const libraryCompressor: Compressor = async (file, options) => {
 
 const EXTENSIONS: Record<string, string> = { 'image/png': 'png', 'image/jpeg': 'jpg', 'image/webp': 'webp' };
 
-/** PNG stays PNG (screenshots, scans); everything else becomes JPEG, which every reader takes. */
-export function outputTypeOf(inputType: string): string {
-  return inputType === 'image/png' ? 'image/png' : 'image/jpeg';
+/**
+ * Every picture becomes JPEG, which every reader takes and the browser encodes natively at the
+ * asked quality. (The library's PNG encoder quantises colours in JavaScript on the main thread,
+ * which takes seconds for a large scan and ignores the quality.)
+ */
+export function outputTypeOf(_inputType: string): string {
+  return 'image/jpeg';
 }
 
 /** The name with the extension of its new type: "IMG 1.HEIC" as JPEG gives "IMG 1.jpg". */

@@ -53,6 +53,7 @@ describe('JsSIP configuration from the settings', () => {
       register_expires: 120,
       user_agent: 'Brevano',
       extra_headers: null,
+      session_timers: false,
     });
     expect(transport.recovery_options).toEqual({ min_interval: 2, max_interval: 30 });
   });

@@ -50,6 +50,9 @@ export function jsSipConfiguration(settings: SipUaSettings, socket: Socket): UAC
     connection_recovery_max_interval: settings.connectionRecoveryMaxSeconds,
     // A browser cannot set the WebSocket upgrade's User-Agent; this names us in SIP instead.
     user_agent: settings.userAgentName,
+    // Their refreshes are in-dialog requests, and one that falls while the socket is down (a network
+    // change) ends the call. The backend's call-state poll notices a call that died instead.
+    session_timers: false,
   };
 }
 
@@ -269,6 +272,12 @@ export class JsSipUserAgent implements SipUserAgent {
     this.#prepared = null;
     clearTimeout(prepared.timer);
     return prepared.stream;
+  }
+
+  restartIce(call: SipCall): boolean {
+    // A request sent while the socket is down is a transport error, and JsSIP ends the call on it.
+    if (!this.#ua?.isConnected()) return false;
+    return this.#session(call).renegotiate({ rtcOfferConstraints: { iceRestart: true } });
   }
 
   hangup(call: SipCall): void {
