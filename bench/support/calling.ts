@@ -153,6 +153,14 @@ export const RESOURCE_PROBE = `(() => {
   window.RTCPeerConnection = function (...args) { const pc = new PC(...args); connections.push(pc); return pc; };
   window.RTCPeerConnection.prototype = PC.prototype;
   Object.setPrototypeOf(window.RTCPeerConnection, PC);
+  // The remote audio element need not be in the document: count every element given a stream.
+  const withStream = new Set();
+  const srcObject = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'srcObject');
+  Object.defineProperty(HTMLMediaElement.prototype, 'srcObject', {
+    configurable: true,
+    get() { return srcObject.get.call(this); },
+    set(value) { if (value) withStream.add(this); else withStream.delete(this); srcObject.set.call(this, value); },
+  });
   window.__resources = () => ({
     intervals: intervals.size,
     timeouts: timeouts.size,
@@ -160,7 +168,7 @@ export const RESOURCE_PROBE = `(() => {
     tracksOpened: tracks.length,
     tracksLive: tracks.filter((t) => t.readyState === 'live').length,
     connectionsOpen: connections.filter((pc) => pc.signalingState !== 'closed').length,
-    audioPlaying: [...document.querySelectorAll('audio')].filter((a) => a.srcObject).length,
+    audioPlaying: withStream.size,
   });
   window.__pendingTimeouts = () => [...timeouts.values()].map((t) => t.ms + ' ' + String(t.stack).split(String.fromCharCode(10)).slice(2, 5).join(' | '));
 })();`;
