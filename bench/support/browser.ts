@@ -2,9 +2,17 @@ import { type Browser, type BrowserContext, chromium, type Page } from '@playwri
 import { QUIET_CHROMIUM_ARGS as ARGS, findChromium } from '../../e2e/support/chromium';
 import { BLANK_PATH } from './staticServer';
 
+/** The calling benchmarks need a microphone: Chromium's fake one, allowed without a prompt, as in e2e. */
+const MEDIA_ARGS = [
+  '--use-fake-ui-for-media-stream',
+  '--use-fake-device-for-media-stream',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
 export function launchChromium(): Promise<Browser> {
   // Chromium's sandbox cannot start as root.
-  const args = process.getuid?.() === 0 ? [...ARGS, '--no-sandbox'] : ARGS;
+  const base = [...ARGS, ...MEDIA_ARGS];
+  const args = process.getuid?.() === 0 ? [...base, '--no-sandbox'] : base;
   return chromium.launch({ executablePath: findChromium(), args });
 }
 

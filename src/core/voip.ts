@@ -84,6 +84,9 @@ export interface VoipCalls {
   /** The estimated quality of the call under way has stayed poor for a while. */
   readonly poorConnection?: boolean;
   placeCall(callLogId: number, dialToken: string, leadLabel: string): Promise<boolean>;
+  /** Opens the microphone ahead of `placeCall`; the call takes it, `releaseCallMedia` closes it. */
+  prepareCallMedia(): void;
+  releaseCallMedia(): void;
   hangup(): void;
   toggleMute(): void;
   toggleSpeaker(): void;

@@ -128,6 +128,13 @@ export interface SipUserAgent {
    */
   call(target: string, options: { audioOnly: boolean }): Promise<boolean>;
   /**
+   * Opens the microphone for the next call now, so that the call need not wait for it. The next
+   * `call` uses it; `releaseMedia`, or a while without a call, closes it again.
+   */
+  prepareMedia(): void;
+  /** Closes a microphone that `prepareMedia` opened and no call has taken. */
+  releaseMedia(): void;
+  /**
    * Restarts ICE on a connected call: a re-INVITE with new ICE credentials, after gathering
    * candidates again. False when nothing was sent: the WebSocket is down, or the call is not
    * connected or has an offer of its own under way.

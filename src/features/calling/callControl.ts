@@ -211,6 +211,25 @@ export class CallControl {
     host.notify();
   }
 
+  /** Opens the microphone while the call is being set up elsewhere (the backend's call record). */
+  prepareCallMedia(): void {
+    if (this.activeCall !== null) return;
+    try {
+      this.#host.ua.prepareMedia();
+    } catch (error) {
+      log('SIP', `prepare media error: ${errorText(error)}`);
+    }
+  }
+
+  /** Closes a microphone opened for a call that is not going to be placed. */
+  releaseCallMedia(): void {
+    try {
+      this.#host.ua.releaseMedia();
+    } catch (error) {
+      log('SIP', `release media error: ${errorText(error)}`);
+    }
+  }
+
   hangup(): void {
     if (this.hangingUp) return;
     this.hangingUp = true;

@@ -48,6 +48,10 @@ function setMic(status: PermissionState, afterRequest: PermissionState | null = 
 
 const messages = () => ctx.snacks.map((s) => s.message);
 
+/** What became of the microphone opened ahead of the call. */
+const mediaSteps = () =>
+  ua.calls.filter((c) => /^(prepareMedia|releaseMedia|call )/.test(c)).map((c) => c.split(' ')[0]);
+
 beforeEach(async () => {
   vi.spyOn(console, 'debug').mockImplementation(() => {});
   server = await startTestServer();
@@ -133,6 +137,8 @@ describe('the outcomes of starting a call', () => {
     expect(await initiateCallAndNavigate(ctx, services.api, 5, 'Asha Rao')).toBe(true);
     expect(initiateBodies()).toEqual([{ lead_id: 5, channel: 'webrtc' }]);
     expect(ua.calls.filter((c) => c.startsWith('call '))).toEqual(['call sip:dt-77@sip.test audio']);
+    // The microphone opened before the backend answered, and the call took it.
+    expect(mediaSteps()).toEqual(['prepareMedia', 'call']);
     expect(ctx.pushes).toEqual([['/live-call/34', 'Asha Rao']]);
     expect(ctx.snacks).toEqual([]);
     expect(sip.callLogId).toBe(34);
@@ -187,6 +193,42 @@ describe('the outcomes of starting a call', () => {
     await expect(initiateCallAndNavigate(ctx, services.api, 5, 'Asha Rao')).rejects.toThrow(/call_log_id/);
     expect(ctx.snacks).toEqual([]);
     expect(ctx.pushes).toEqual([]);
+  });
+});
+
+describe('the microphone opened ahead of the call', () => {
+  it.each<[string, Reply, () => void]>([
+    ['no dial token', ok({ call_log_id: 40 }), () => {}],
+    ['a lead that is gone', fail(409, { code: 'BA_LEAD_NOT_AVAILABLE' }), () => {}],
+    [
+      'a refused call',
+      ok({ call_log_id: 41, dial_token: 'dt' }),
+      () => {
+        ua.callResult = false;
+      },
+    ],
+    [
+      'a screen left meanwhile',
+      ok({ call_log_id: 42, dial_token: 'dt' }),
+      () => {
+        ctx.isShown = () => false;
+      },
+    ],
+  ])('is closed again after %s', async (_, reply, arrange) => {
+    await register();
+    arrange();
+    answer({ webrtc: reply });
+    await initiateCallAndNavigate(ctx, services.api, 5, 'Asha Rao');
+    expect(mediaSteps().at(0)).toBe('prepareMedia');
+    expect(mediaSteps().at(-1)).toBe('releaseMedia');
+  });
+
+  it('is not opened for a bridge call', async () => {
+    setMic('denied', 'denied');
+    await register();
+    answer({ bridge: ok({ call_log_id: 43 }) });
+    await initiateCallAndNavigate(ctx, services.api, 5, 'Asha Rao');
+    expect(mediaSteps()).toEqual([]);
   });
 });
 

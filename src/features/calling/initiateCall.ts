@@ -1,6 +1,6 @@
 // The one routine through which every screen starts a call to a lead: in-app over SIP when the line
 // is registered and the microphone allowed, otherwise a bridge call to the associate's own phone.
-import { useCallback } from 'react';
+import { useCallback, useEffect } from 'react';
 import { type SnackBarOptions, showSnackBar } from '../../components/snackbar';
 import { type ApiClient, ApiException, isApiFailure, parseError } from '../../core/apiClient';
 import { log } from '../../core/log';
@@ -24,7 +24,7 @@ export const PLACE_FAILED_MESSAGE = 'Could not place the call';
 
 /** The part of the VoIP service that starting a call relies on. */
 export type CallingSip = Pick<VoipRegistration, 'registered' | 'requestMicPermission'> &
-  Pick<VoipCalls, 'placeCall' | 'callError'>;
+  Pick<VoipCalls, 'placeCall' | 'callError' | 'prepareCallMedia' | 'releaseCallMedia'>;
 
 /** What the calling screen lends the routine: the service, messages, navigation and "still shown". */
 export interface CallContext {
@@ -90,6 +90,28 @@ export async function initiateCallAndNavigate(
   }
 
   log('CALL', `*** WEBRTC PATH ***  lead_id=${leadId}  sipRegistered=${sip.registered}`);
+  // The microphone starts while the backend opens the call record; a call not placed closes it.
+  sip.prepareCallMedia();
+  let handedOver = false;
+  try {
+    const result = await _inAppCall(ctx, api, leadId, leadName, onLeadGone, () => {
+      handedOver = true;
+    });
+    return result;
+  } finally {
+    if (!handedOver) sip.releaseCallMedia();
+  }
+}
+
+async function _inAppCall(
+  ctx: CallContext,
+  api: ApiClient,
+  leadId: number,
+  leadName: string | null | undefined,
+  onLeadGone: (() => void) | undefined,
+  placing: () => void,
+): Promise<boolean> {
+  const { sip } = ctx;
   log('CALL', `POST ${INITIATE_PATH}  lead_id=${leadId}  channel=webrtc`);
   let answer: unknown;
   try {
@@ -115,6 +137,7 @@ export async function initiateCallAndNavigate(
 
   const label = leadLabelOf(leadId, leadName);
   log('CALL', `*** CALLING sip.placeCall(dialToken=${dialToken}, callLogId=${callLogId}) ***`);
+  placing();
   const placed = await sip.placeCall(callLogId, dialToken, label);
   log('CALL', `sip.placeCall returned: ${placed}`);
   if (placed) {
@@ -125,6 +148,7 @@ export async function initiateCallAndNavigate(
     return true;
   }
   log('CALL', 'placeCall failed — not navigating to live screen');
+  sip.releaseCallMedia();
   if (ctx.isShown()) {
     const reason = sip.callError;
     ctx.showSnackBar({ message: reason !== null && reason !== '' ? reason : PLACE_FAILED_MESSAGE });
@@ -182,6 +206,11 @@ export function useInitiateCall(): (
   const services = useServices();
   const nav = useNav();
   const mounted = useMounted();
+  // The live-call screen's code is fetched while the list is shown, not in the moment the call
+  // starts, when the page's time belongs to the microphone and the offer.
+  useEffect(() => {
+    import('./LiveCallingScreen').catch(() => {});
+  }, []);
   return useCallback(
     async (leadId: number, leadName?: string | null, onLeadGone?: () => void) => {
       const { sipService, session, platform } = services;

@@ -506,6 +506,16 @@ export class SipService extends ChangeNotifier implements VoipService {
     return this.#calls.placeCall(callLogId, dialToken, leadLabel);
   }
 
+  /** Opens the microphone ahead of `placeCall`, while the backend opens the call record. */
+  prepareCallMedia(): void {
+    this.#calls.prepareCallMedia();
+  }
+
+  /** Closes a microphone that `prepareCallMedia` opened when no call is going to be placed. */
+  releaseCallMedia(): void {
+    this.#calls.releaseCallMedia();
+  }
+
   /** Ends the current call from this side, at most once per call. */
   hangup(): void {
     this.#calls.hangup();

@@ -102,6 +102,14 @@ export class FakeSipUserAgent implements SipUserAgent {
     return this.callResult;
   }
 
+  prepareMedia(): void {
+    this.calls.push('prepareMedia');
+  }
+
+  releaseMedia(): void {
+    this.calls.push('releaseMedia');
+  }
+
   restartIce(call: SipCall): boolean {
     this.calls.push(`restartIce ${call.id}`);
     return this.restartIceResult;

@@ -20,6 +20,14 @@ import type { Remove } from '../types';
 
 type JsSipModule = typeof import('jssip');
 
+/** How long a microphone opened ahead of a call stays open when no call takes it. */
+export const PREPARED_MEDIA_LIMIT_MS = 10_000;
+/**
+ * How long a call waits for a microphone still starting. A slow one is left to JsSIP, so that the
+ * call (and its screen) is not held back by it.
+ */
+export const PREPARED_MEDIA_WAIT_MS = 100;
+
 /** How long ICE gathering may hold the INVITE back when no server-reflexive candidate turns up. */
 export const ICE_GATHERING_LIMIT_MS = 1500;
 
@@ -102,6 +110,26 @@ function originatorOf(value: unknown): CallOriginator {
   return value === 'remote' || value === 'system' ? value : 'local';
 }
 
+function stopTracks(stream: MediaStream | null): void {
+  if (stream) for (const track of stream.getTracks()) track.stop();
+}
+
+/** The stream when it is there within `ms`; a later one is closed as soon as it comes. */
+async function readyWithin(stream: Promise<MediaStream | null>, ms: number): Promise<MediaStream | null> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let late = false;
+  const limit = new Promise<null>((resolve) => {
+    timer = setTimeout(() => {
+      late = true;
+      resolve(null);
+    }, ms);
+  });
+  const result = await Promise.race([stream, limit]);
+  clearTimeout(timer);
+  if (late) void stream.then(stopTracks);
+  return result;
+}
+
 /** The handle of one JsSIP session. */
 class JsSipCall implements SipCall {
   readonly session: RTCSession;
@@ -139,6 +167,8 @@ export class JsSipUserAgent implements SipUserAgent {
   #settings: SipUaSettings | null = null;
   /** A registration asked for while the WebSocket was down; sent once it connects. */
   #registerOnConnect = false;
+  /** A microphone opened ahead of the next call, with the timer that closes it unused. */
+  #prepared: { stream: Promise<MediaStream | null>; timer: ReturnType<typeof setTimeout> } | null = null;
 
   constructor(options: JsSipUserAgentOptions = {}) {
     this.#loadJsSip = options.loadJsSip ?? importJsSip;
@@ -195,11 +225,53 @@ export class JsSipUserAgent implements SipUserAgent {
   }
 
   async call(target: string, options: { audioOnly: boolean }): Promise<boolean> {
+    const prepared = this.#takePrepared();
+    const stream = prepared ? await readyWithin(prepared, PREPARED_MEDIA_WAIT_MS) : null;
     const ua = this.#ua;
     const settings = this.#settings;
-    if (!ua || !settings || !ua.isConnected()) return false;
-    ua.call(target, jsSipCallOptions(settings, options.audioOnly));
+    if (!ua || !settings || !ua.isConnected()) {
+      stopTracks(stream);
+      return false;
+    }
+    const callOptions = jsSipCallOptions(settings, options.audioOnly);
+    if (stream) callOptions.mediaStream = stream;
+    let session: RTCSession;
+    try {
+      session = ua.call(target, callOptions);
+    } catch (error) {
+      stopTracks(stream);
+      throw error;
+    }
+    // JsSIP closes only the microphone it opened itself; this one is ours to close.
+    if (stream) {
+      const close = () => stopTracks(stream);
+      session.on('ended', close);
+      session.on('failed', close);
+    }
     return true;
+  }
+
+  prepareMedia(): void {
+    if (this.#prepared) return;
+    const devices = globalThis.navigator?.mediaDevices;
+    if (!devices?.getUserMedia) return;
+    // A failure here is no failure of the call: it opens the microphone itself then.
+    const stream = devices.getUserMedia({ audio: true, video: false }).catch(() => null);
+    const timer = setTimeout(() => this.releaseMedia(), PREPARED_MEDIA_LIMIT_MS);
+    this.#prepared = { stream, timer };
+  }
+
+  releaseMedia(): void {
+    const prepared = this.#takePrepared();
+    if (prepared) void prepared.then(stopTracks);
+  }
+
+  #takePrepared(): Promise<MediaStream | null> | null {
+    const prepared = this.#prepared;
+    if (!prepared) return null;
+    this.#prepared = null;
+    clearTimeout(prepared.timer);
+    return prepared.stream;
   }
 
   restartIce(call: SipCall): boolean {
@@ -249,6 +321,7 @@ export class JsSipUserAgent implements SipUserAgent {
   }
 
   #stopCurrent(): void {
+    this.releaseMedia();
     const ua = this.#ua;
     if (!ua) return;
     this.#ua = null;

@@ -1,0 +1,199 @@
+// In-app calls from the Pool tab in Chromium, over real JsSIP and WebRTC audio against the devserver's
+// SIP side and its simulated leads.
+import type { Page } from '@playwright/test';
+import {
+  callFromPool,
+  expectRegistered,
+  liveCallId,
+  refuseMicrophone,
+  resources,
+  slowMicrophone,
+  watchResources,
+} from './support/callingSteps';
+import type { CreatedAccount } from './support/devserver';
+import { expect, test } from './support/fixtures';
+import { firstPoolLead, screenShot, signInThroughUi, tokenOf } from './support/leadSteps';
+
+const shot = (page: Page, name: string) => screenShot(page, `calling-${name}`);
+
+const callScreen = (page: Page) => page.getByRole('main', { name: 'Call' });
+
+/** Signs in, waits for the line, and returns the lead at the top of the pool. */
+async function readyToCall(page: Page, account: CreatedAccount) {
+  const token = await tokenOf(account);
+  const lead = await firstPoolLead(token);
+  await signInThroughUi(page, account);
+  await expectRegistered(page);
+  return { token, lead };
+}
+
+/** Waits out the avatar's cross-fade so a screenshot shows one state. */
+const settled = (page: Page) => page.waitForTimeout(500);
+
+test.describe('in-app calling', () => {
+  test('a call reaches the conversation with its timer and latency; mute and hang-up work; the call status follows', async ({
+    page,
+    dev,
+    account,
+  }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await watchResources(page);
+    const { lead } = await readyToCall(page, account);
+    // Long enough to see the lead ringing.
+    await dev.setLeadBehaviour(lead.id, { answer_after_ms: 2500 });
+    const before = await resources(page);
+
+    await callFromPool(page, lead.name);
+    const id = await liveCallId(page);
+    const call = callScreen(page);
+    await expect(call.getByRole('heading', { name: lead.name ?? `Lead #${lead.id}` })).toBeVisible();
+    await expect(call.getByText('Ringing...')).toBeVisible({ timeout: 10_000 });
+    await settled(page);
+    await shot(page, 'ringing');
+
+    await expect(call.getByRole('button', { name: 'Mute' })).toBeVisible({ timeout: 15_000 });
+    const timer = call.getByRole('timer');
+    await expect(timer).toHaveAccessibleName(/Call time 00:0[1-9]/, { timeout: 5_000 });
+    await expect(call.getByLabel(/^Latency (Excellent|Good|Poor) · \d+ms$/)).toBeVisible({
+      timeout: 10_000,
+    });
+    expect((await dev.getCall(id)).call_state).toBe('in_progress');
+    // The lead's voice plays through the service's audio element.
+    expect((await resources(page)).audioWithStream).toBe(1);
+    await settled(page);
+    await shot(page, 'in-call');
+
+    const mute = call.getByRole('button', { name: 'Mute' });
+    await mute.click();
+    await expect(mute).toHaveAttribute('aria-pressed', 'true');
+    // The microphone's track really stops sending.
+    await expect.poll(async () => (await resources(page)).tracksMuted).toBe(1);
+    await shot(page, 'in-call-muted');
+    await mute.click();
+    await expect(mute).toHaveAttribute('aria-pressed', 'false');
+    await expect.poll(async () => (await resources(page)).tracksMuted).toBe(0);
+    const speaker = call.getByRole('button', { name: 'Speaker' });
+    await speaker.click();
+    await expect(speaker).toHaveAttribute('aria-pressed', 'true');
+
+    await call.getByRole('button', { name: 'Hang up' }).click();
+    await expect(call.getByText('Call ended')).toBeVisible();
+    await expect(timer).toBeVisible();
+    await settled(page);
+    await shot(page, 'ended');
+    const frozen = await timer.getAttribute('aria-label');
+    await page.waitForTimeout(1100);
+    if (page.url().includes('/live-call/')) expect(await timer.getAttribute('aria-label')).toBe(frozen);
+
+    await expect(page).toHaveURL(new RegExp(`/call-status/${id}$`), { timeout: 5_000 });
+    await expect.poll(async () => (await dev.getCall(id)).call_state).toBe('completed');
+
+    const after = await resources(page);
+    expect(after.tracksOpened).toBeGreaterThan(before.tracksOpened);
+    expect(after.tracksLive).toBe(0);
+    expect(after.audioWithStream).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  test('a call ended on the backend side ends the live call through the poll', async ({
+    page,
+    dev,
+    account,
+  }) => {
+    const { lead } = await readyToCall(page, account);
+    await callFromPool(page, lead.name);
+    const id = await liveCallId(page);
+    const call = callScreen(page);
+    await expect(call.getByRole('button', { name: 'Mute' })).toBeVisible({ timeout: 15_000 });
+
+    await dev.endCall(id, 'completed', 12);
+    // The poll runs every 3 s; the local hang-up follows its next answer.
+    await expect(call.getByText('Call ended')).toBeVisible({ timeout: 8_000 });
+    await expect(page).toHaveURL(new RegExp(`/call-status/${id}$`), { timeout: 5_000 });
+    expect((await dev.getCall(id)).call_state).toBe('completed');
+  });
+
+  test('a lead that hangs up ends the call', async ({ page, dev, account }) => {
+    const { lead } = await readyToCall(page, account);
+    await callFromPool(page, lead.name);
+    const id = await liveCallId(page);
+    const call = callScreen(page);
+    await expect(call.getByRole('button', { name: 'Mute' })).toBeVisible({ timeout: 15_000 });
+
+    await dev.leadHangsUp(id);
+    await expect(call.getByText('Call ended')).toBeVisible({ timeout: 5_000 });
+    await expect(page).toHaveURL(new RegExp(`/call-status/${id}$`), { timeout: 5_000 });
+  });
+
+  test('a busy lead shows "Couldn\'t connect" with the SIP cause, and Close returns to the pool', async ({
+    page,
+    dev,
+    account,
+  }) => {
+    const { lead } = await readyToCall(page, account);
+    await dev.setLeadBehaviour(lead.id, { busy: true });
+    await callFromPool(page, lead.name);
+    await liveCallId(page);
+    const call = callScreen(page);
+    await expect(call.getByText("Couldn't connect")).toBeVisible({ timeout: 10_000 });
+    await expect(call.getByText('Busy (486 Busy Here)')).toBeVisible();
+    await settled(page);
+    await shot(page, 'failed');
+
+    // Back is allowed here, but Close is what the screen offers.
+    await call.getByRole('button', { name: 'Close' }).click();
+    await expect(page).toHaveURL(/\/pool$/);
+  });
+
+  test('with the microphone refused the call goes to the phone, with its message', async ({
+    page,
+    dev,
+    account,
+  }) => {
+    await refuseMicrophone(page);
+    const { lead } = await readyToCall(page, account);
+    await callFromPool(page, lead.name);
+    await expect(
+      page.getByText('Microphone needed for in-app calling — calling via phone instead'),
+    ).toBeVisible();
+    await expect(page).toHaveURL(/\/call-status\/\d+$/, { timeout: 10_000 });
+    const id = Number(/\/call-status\/(\d+)$/.exec(new URL(page.url()).pathname)?.[1]);
+    expect((await dev.getCall(id)).channel).toBe('bridge');
+  });
+
+  test('the calling view while the call is being placed, and with nothing under way', async ({
+    page,
+    dev,
+    account,
+  }) => {
+    // A slow microphone holds the INVITE back, so "Calling..." lasts long enough to be seen.
+    await slowMicrophone(page, 2000);
+    const { lead } = await readyToCall(page, account);
+    // A lead that never answers keeps the call ringing.
+    await dev.setLeadBehaviour(lead.id, { answer_after_ms: 20_000 });
+    await callFromPool(page, lead.name);
+    const id = await liveCallId(page);
+    const call = callScreen(page);
+    await expect(call.getByText('Calling...')).toBeVisible();
+    await settled(page);
+    await shot(page, 'connecting');
+    await expect(call.getByText('Ringing...')).toBeVisible({ timeout: 10_000 });
+
+    // Back is refused while the call is under way.
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(300);
+    await expect(page).toHaveURL(new RegExp(`/live-call/${id}$`));
+
+    await call.getByRole('button', { name: 'Hang up' }).click();
+    await expect(call.getByText("Couldn't connect")).toBeVisible({ timeout: 5_000 });
+    await call.getByRole('button', { name: 'Close' }).click();
+    await expect(page).toHaveURL(/\/pool$/);
+
+    // Opened with no call under way: the still avatar, and back leaves.
+    await page.goto(`/live-call/${id}`);
+    await expect(callScreen(page).getByRole('heading', { name: 'Lead' })).toBeVisible();
+    await settled(page);
+    await shot(page, 'idle');
+  });
+});
