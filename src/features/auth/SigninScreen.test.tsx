@@ -1,25 +1,19 @@
 // @vitest-environment happy-dom
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ApiClient } from '../../core/apiClient';
 import { SecureStore } from '../../core/secureStore';
 import { Session } from '../../core/session';
 import { createFakePlatform } from '../../platform/fake';
 import { deferred } from '../../test/deferred';
-import { fail, ok, startTestServer, type TestServer } from '../../test/httpServer';
+import { fail, ok } from '../../test/httpServer';
 import { renderScreen } from '../../test/renderScreen';
+import { serverPerFile } from '../../test/serverPerFile';
 import { pinLockedMessage } from './pinLocked';
 import { SigninScreen } from './SigninScreen';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
-afterEach(() => {
-  server.requests.length = 0;
-});
+const server = serverPerFile();
 
 const ME = {
   ba: { id: 7, name: 'Asha', mobile: '+919876543210', kyc_status: 'approved' },

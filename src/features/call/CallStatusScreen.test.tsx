@@ -1,20 +1,17 @@
 // @vitest-environment happy-dom
 import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform } from '../../platform/fake';
-import { fail, ok, type Reply, startTestServer, type TestServer } from '../../test/httpServer';
+import { fail, ok, type Reply } from '../../test/httpServer';
 import { captureLog } from '../../test/logCapture';
 import { renderScreen } from '../../test/renderScreen';
+import { serverPerFile } from '../../test/serverPerFile';
 import { createTestServices } from '../../test/services';
 import { SipService } from '../calling/sipService';
 import { CallStatusScreen, CallStatusView } from './CallStatusScreen';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
+const server = serverPerFile();
 
 let logs: ReturnType<typeof captureLog>;
 beforeEach(() => {
@@ -25,7 +22,6 @@ beforeEach(() => {
 afterEach(() => {
   logs.stop();
   vi.useRealTimers();
-  server.requests.length = 0;
 });
 
 const PATH = '/ba/calls/7';

@@ -1,14 +1,14 @@
 import phoneMissedSvg from '@material-symbols/svg-400/rounded/phone_missed.svg?raw';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useMemo } from 'react';
 import { AppListTile } from '../../components/AppListTile';
 import { EmptyState } from '../../components/EmptyState';
 import { ErrorView } from '../../components/ErrorView';
 import { PullToRefreshList } from '../../components/PullToRefreshList';
 import { ShimmerLoading } from '../../components/ShimmerLoading';
+import { useScreenLoad } from '../../components/useScreenLoad';
 import { failureText } from '../../core/failureText';
 import { useNav } from '../../core/navigation';
 import { useSession } from '../../core/services';
-import { useMounted } from '../../core/useMounted';
 import type { CallSummary } from '../../models/callSummary';
 import { callCountText, callsFromPayload, groupByStudent, groupSubtitle } from './historyHelpers';
 
@@ -16,28 +16,12 @@ import { callCountText, callsFromPayload, groupByStudent, groupSubtitle } from '
 export function CalledDetailsScreen() {
   const session = useSession();
   const nav = useNav();
-  const mounted = useMounted();
-  const [calls, setCalls] = useState<CallSummary[] | null>(null);
-  const [isLoading, setIsLoading] = useState(true);
-  const [errorMessage, setErrorMessage] = useState<string | null>(null);
-
-  const fetchCalls = useCallback(async () => {
-    setIsLoading(true);
-    setErrorMessage(null);
-    try {
-      const payload = await session.api.get('/ba/calls', { params: { page: 1, limit: 50 } });
-      const list = callsFromPayload(payload);
-      if (mounted()) setCalls(list);
-    } catch (error) {
-      if (mounted()) setErrorMessage(failureText(error));
-    } finally {
-      if (mounted()) setIsLoading(false);
-    }
-  }, [session, mounted]);
-
-  useEffect(() => {
-    void fetchCalls();
-  }, [fetchCalls]);
+  const load = useCallback(
+    async (): Promise<CallSummary[]> =>
+      callsFromPayload(await session.api.get('/ba/calls', { params: { page: 1, limit: 50 } })),
+    [session],
+  );
+  const { data: calls, isLoading, errorMessage, reload: fetchCalls } = useScreenLoad(load, failureText);
 
   const groups = useMemo(() => (calls ? groupByStudent(calls) : []), [calls]);
 

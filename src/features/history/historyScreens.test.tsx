@@ -1,22 +1,16 @@
 // @vitest-environment happy-dom
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { deferred } from '../../test/deferred';
-import { fail, ok, type Reply, startTestServer, type TestServer } from '../../test/httpServer';
+import { fail, ok, type Reply } from '../../test/httpServer';
 import { renderScreen } from '../../test/renderScreen';
+import { serverPerFile } from '../../test/serverPerFile';
 import { createTestServices } from '../../test/services';
 import { CalledDetailsScreen } from './CalledDetailsScreen';
 import { LeadCallsScreen } from './LeadCallsScreen';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
-afterEach(() => {
-  server.requests.length = 0;
-});
+const server = serverPerFile();
 
 const NNBSP = '\u202f';
 

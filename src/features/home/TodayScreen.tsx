@@ -1,13 +1,14 @@
 import peopleSvg from '@material-symbols/svg-400/rounded/group.svg?raw';
 import groupsSvg from '@material-symbols/svg-400/rounded/groups.svg?raw';
 import historySvg from '@material-symbols/svg-400/rounded/history.svg?raw';
-import { type ReactNode, useCallback, useEffect, useState } from 'react';
+import { type ReactNode, useCallback } from 'react';
 import { AppListTile } from '../../components/AppListTile';
 import { CallButton } from '../../components/CallButton';
 import { Icon } from '../../components/Icon';
 import { InitialsAvatar } from '../../components/InitialsAvatar';
 import { PullToRefreshList } from '../../components/PullToRefreshList';
 import { startRipple } from '../../components/ripple';
+import { useScreenLoad } from '../../components/useScreenLoad';
 import { parseError } from '../../core/apiClient';
 import { log } from '../../core/log';
 import { useNav } from '../../core/navigation';
@@ -130,6 +131,13 @@ function MessageCard({ text }: { text: string }) {
   );
 }
 
+/** Only a fixed message is shown; the reason goes to the debug log. */
+function recentLeadsFailureText(error: unknown): string {
+  const message = parseError(error).message;
+  log('APP', `today: recent leads failed: ${message}`);
+  return message;
+}
+
 /** The home tab: greeting, today's minutes, the prompts, the other tabs and the newest leads. */
 export function TodayView({ initiateCall }: { initiateCall: InitiateCall }) {
   const session = useSession();
@@ -137,31 +145,17 @@ export function TodayView({ initiateCall }: { initiateCall: InitiateCall }) {
   const { haptics } = usePlatform();
   const nav = useNav();
   const mounted = useMounted();
-  const [leads, setLeads] = useState<Lead[] | null>(null);
-  const [isLoading, setIsLoading] = useState(true);
-  const [errorMessage, setErrorMessage] = useState<string | null>(null);
   const api = session.api;
 
+  const load = useCallback(
+    async (): Promise<Lead[]> => recentLeadsOf(await api.get('/ba/pool', { params: RECENT_PARAMS })),
+    [api],
+  );
+  const { data: leads, isLoading, errorMessage, reload } = useScreenLoad(load, recentLeadsFailureText);
+  // A lead found gone after the screen has closed loads nothing.
   const fetchPool = useCallback(async () => {
-    if (!mounted()) return;
-    setIsLoading(true);
-    setErrorMessage(null);
-    try {
-      const fetched = recentLeadsOf(await api.get('/ba/pool', { params: RECENT_PARAMS }));
-      if (mounted()) setLeads(fetched);
-    } catch (error) {
-      // Only a fixed message is shown; the reason goes to the debug log.
-      const message = parseError(error).message;
-      log('APP', `today: recent leads failed: ${message}`);
-      if (mounted()) setErrorMessage(message);
-    } finally {
-      if (mounted()) setIsLoading(false);
-    }
-  }, [api, mounted]);
-
-  useEffect(() => {
-    void fetchPool();
-  }, [fetchPool]);
+    if (mounted()) await reload();
+  }, [mounted, reload]);
 
   const refresh = async () => {
     haptics.medium().catch(() => {});

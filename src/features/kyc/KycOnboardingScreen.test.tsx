@@ -2,7 +2,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { toast } from 'sonner';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SnackBarHost } from '../../components/SnackBarHost';
 import { TIMEOUT_MESSAGE } from '../../core/apiClient';
 import {
@@ -12,21 +12,17 @@ import {
   fakePickedImageOfSize,
 } from '../../platform/fake';
 import { deferred } from '../../test/deferred';
-import { fail, ok, startTestServer, type TestServer } from '../../test/httpServer';
+import { fail, ok } from '../../test/httpServer';
 import { renderScreen } from '../../test/renderScreen';
+import { serverPerFile } from '../../test/serverPerFile';
 import { createTestServices, type TestServices } from '../../test/services';
 import { KycOnboardingScreen } from './KycOnboardingScreen';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
+const server = serverPerFile();
 beforeEach(() => {
   vi.spyOn(console, 'debug').mockImplementation(() => {});
 });
 afterEach(() => {
-  server.requests.length = 0;
   vi.useRealTimers();
   toast.dismiss();
 });

@@ -2,27 +2,23 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { toast } from 'sonner';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SnackBarHost } from '../../components/SnackBarHost';
 import { TIMEOUT_MESSAGE } from '../../core/apiClient';
 import { createFakePlatform } from '../../platform/fake';
 import { deferred } from '../../test/deferred';
-import { fail, ok, type Reply, startTestServer, type TestServer } from '../../test/httpServer';
+import { fail, ok, type Reply } from '../../test/httpServer';
 import { renderScreen } from '../../test/renderScreen';
+import { serverPerFile } from '../../test/serverPerFile';
 import { createTestServices } from '../../test/services';
 import { MouFlowScreen } from './MouFlowScreen';
 import { type MouFlow, SIGNED_TEXT, useMouFlow } from './useMouFlow';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
+const server = serverPerFile();
 beforeEach(() => {
   vi.spyOn(console, 'debug').mockImplementation(() => {});
 });
 afterEach(() => {
-  server.requests.length = 0;
   vi.useRealTimers();
   toast.dismiss();
 });

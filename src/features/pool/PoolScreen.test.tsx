@@ -1,21 +1,18 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform } from '../../platform/fake';
 import { deferred } from '../../test/deferred';
-import { fail, ok, startTestServer, type TestServer } from '../../test/httpServer';
+import { fail, ok } from '../../test/httpServer';
 import { captureLog } from '../../test/logCapture';
 import { renderScreen } from '../../test/renderScreen';
+import { serverPerFile } from '../../test/serverPerFile';
 import { createTestServices } from '../../test/services';
 import { SipService } from '../calling/sipService';
 import { type InitiateCall, PoolScreen, PoolView } from './PoolScreen';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
+const server = serverPerFile();
 
 let logs: ReturnType<typeof captureLog>;
 beforeEach(() => {
@@ -23,7 +20,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   logs.stop();
-  server.requests.length = 0;
 });
 
 const poolFetches = () => server.requests.filter((r) => r.path === '/api/v1/ba/pool');

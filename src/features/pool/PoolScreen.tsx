@@ -1,6 +1,6 @@
 import arrowDownSvg from '@material-symbols/svg-400/rounded/arrow_downward.svg?raw';
 import inboxSvg from '@material-symbols/svg-400/rounded/inbox.svg?raw';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback } from 'react';
 import PullToRefresh from 'react-simple-pull-to-refresh';
 import { AnimatedListItem } from '../../components/AnimatedListItem';
 import { EmptyState } from '../../components/EmptyState';
@@ -9,6 +9,7 @@ import { Icon } from '../../components/Icon';
 import { LeadListTile } from '../../components/LeadListTile';
 import { ShimmerLoading } from '../../components/ShimmerLoading';
 import { Spinner } from '../../components/Spinner';
+import { useScreenLoad } from '../../components/useScreenLoad';
 import { parseError } from '../../core/apiClient';
 import { logRaw } from '../../core/log';
 import { usePlatform, useSession } from '../../core/services';
@@ -32,33 +33,27 @@ const POOL_PARAMS = { page: 1, limit: 50 };
 const FIRST_ROWS = 10;
 const ROWS_PER_TASK = 6;
 
+const poolFailureText = (error: unknown) => parseError(error).message;
+
 /** A pool of up to 50 leads, each with a call button; a lead called successfully leaves the list. */
 export function PoolView({ initiateCall }: { initiateCall: InitiateCall }) {
   const session = useSession();
   const { haptics } = usePlatform();
   const mounted = useMounted();
-  const [leads, setLeads] = useState<readonly Lead[] | null>(null);
-  const [isLoading, setIsLoading] = useState(true);
-  const [errorMessage, setErrorMessage] = useState<string | null>(null);
   const api = session.api;
 
-  const fetchPool = useCallback(async () => {
-    setIsLoading(true);
-    setErrorMessage(null);
-    try {
-      const data = await api.get('/ba/pool', { params: POOL_PARAMS });
-      const fetched = readPoolResponse(data, logRaw);
-      if (mounted()) setLeads(fetched);
-    } catch (error) {
-      if (mounted()) setErrorMessage(parseError(error).message);
-    } finally {
-      if (mounted()) setIsLoading(false);
-    }
-  }, [api, mounted]);
-
-  useEffect(() => {
-    void fetchPool();
-  }, [fetchPool]);
+  const load = useCallback(
+    async (): Promise<readonly Lead[]> =>
+      readPoolResponse(await api.get('/ba/pool', { params: POOL_PARAMS }), logRaw),
+    [api],
+  );
+  const {
+    data: leads,
+    setData: setLeads,
+    isLoading,
+    errorMessage,
+    reload: fetchPool,
+  } = useScreenLoad(load, poolFailureText);
 
   const call = async (lead: Lead) => {
     const started = await initiateCall(lead.id, lead.name, () => void fetchPool());

@@ -2,22 +2,18 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { toast } from 'sonner';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { SnackBarHost } from '../../components/SnackBarHost';
 import { deferred } from '../../test/deferred';
-import { fail, ok, startTestServer, type TestServer } from '../../test/httpServer';
+import { fail, ok } from '../../test/httpServer';
 import { renderScreen } from '../../test/renderScreen';
+import { serverPerFile } from '../../test/serverPerFile';
 import { createTestServices } from '../../test/services';
 import { AddReferenceScreen } from './AddReferenceScreen';
 import { ViewReferenceScreen } from './ViewReferenceScreen';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
+const server = serverPerFile();
 afterEach(() => {
-  server.requests.length = 0;
   toast.dismiss();
 });
 

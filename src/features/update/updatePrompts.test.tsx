@@ -2,21 +2,18 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactElement } from 'react';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createUpdateService } from '../../core/startup';
 import { DownloadPhase, UpdateStatus } from '../../core/updateService';
 import { createFakePlatform } from '../../platform/fake';
-import { ok, startTestServer, type TestServer } from '../../test/httpServer';
+import { ok } from '../../test/httpServer';
 import { renderScreen } from '../../test/renderScreen';
+import { serverPerFile } from '../../test/serverPerFile';
 import { createTestServices } from '../../test/services';
 import { UpdatePromptBanner } from './UpdatePromptBanner';
 import { UpdateRequiredScreen } from './UpdateRequiredScreen';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
+const server = serverPerFile();
 
 const NOTE = 'Faster pool and clearer call summaries';
 
