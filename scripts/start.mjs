@@ -49,5 +49,27 @@ const server = spawn(process.execPath, [tsx, join(root, 'devserver', 'src', 'mai
   stdio: 'inherit',
   env: process.env,
 });
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
-server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+
+// Signals go on to the devserver, and this script ends with it (never before it).
+let stopSignal = null;
+const stop = (signal) => {
+  stopSignal ??= signal;
+  if (server.exitCode === null && server.signalCode === null) server.kill(signal);
+};
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => stop(signal));
+
+// npm passes a SIGTERM to the shell that runs this script, not to the script itself: when that shell
+// goes, this script's parent changes, and the devserver is stopped rather than left running alone.
+const parent = process.ppid;
+const watch = setInterval(() => {
+  if (process.ppid !== parent) stop('SIGTERM');
+}, 500);
+watch.unref();
+
+server.on('exit', (code, signal) => {
+  clearInterval(watch);
+  if (code !== null) process.exit(code);
+  // Killed by a signal: exit as a shell reports it (128 + the signal number).
+  const number = { SIGHUP: 1, SIGINT: 2, SIGTERM: 15 }[signal ?? stopSignal ?? ''] ?? 0;
+  process.exit(128 + number);
+});

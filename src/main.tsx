@@ -45,6 +45,7 @@ async function start(container: HTMLElement): Promise<void> {
       uaFactory: platform.sipUserAgentFactory,
       permissions: platform.permissions,
       network: platform.network,
+      audioRoute: platform.audioRoute,
     });
     updateService = createUpdateService(services.platform, services.api);
   } catch (error) {

@@ -13,20 +13,24 @@ import {
   setUsageRemaining,
   usageToday,
 } from './accounts';
+import { revokeTokens } from './auth';
 import { FINAL_STATES, isFinal } from './calls';
 import type { Ctx } from './context';
 import { ApiError, errorBody, invalid, ok, pathId, readBody, type Shape } from './http';
 import { getLead } from './leads';
-import { hostnameOf, isLoopbackAddress, isLoopbackHostname } from './origin';
+import { hostnameOf, isAdminPath, isForeignSite, isLoopbackAddress, isLoopbackHostname } from './origin';
 import { istIso } from './time';
 
 /** What the SIP side may offer to the admin API. */
 export interface SipControl {
-  stop?: () => unknown;
+  stop?: (options?: { keepCalls?: boolean }) => unknown;
   start?: () => unknown;
   hangup?: (callId: number) => boolean;
   snapshot?: () => unknown;
 }
+
+/** `keep_calls`: answered calls outlive their sockets, for callers to come back on new ones. */
+const SIP_STOP_SHAPE: Shape = { keep_calls: { type: 'boolean' } };
 
 const ACCOUNT_SHAPE: Shape = {
   mobile: { type: 'string', required: true },
@@ -61,16 +65,22 @@ function optionalMs(value: unknown, field: string): number | null {
 
 /**
  * The loopback-only admin API under /__dev/. Besides the socket's address, the Host header must name
- * a loopback host, so a web page that rebinds its own name to 127.0.0.1 cannot drive it either.
+ * a loopback host, so a web page that rebinds its own name to 127.0.0.1 cannot drive it either; and a
+ * page of another site on this machine cannot send it even a body-less POST.
  */
 export function adminRoutes(app: FastifyInstance, ctx: Ctx, sip: () => SipControl | null): void {
   app.addHook('onRequest', async (req, reply) => {
-    if (!req.url.startsWith('/__dev/')) return;
+    if (!isAdminPath(req)) return;
     const host = typeof req.headers.host === 'string' ? hostnameOf(req.headers.host) : '';
     if (!isLoopbackAddress(req.socket.remoteAddress) || !isLoopbackHostname(host)) {
       return reply
         .code(403)
         .send(errorBody('ADMIN_LOOPBACK_ONLY', 'The admin API answers only on a loopback address.'));
+    }
+    if (isForeignSite(req)) {
+      return reply
+        .code(403)
+        .send(errorBody('ADMIN_CROSS_SITE', 'The admin API refuses requests sent by pages of other sites.'));
     }
   });
 
@@ -214,12 +224,15 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx, sip: () => SipContro
     const b = readBody(req.body, { pin: { type: 'string', required: true } }, true);
     if (!PIN_RE.test(b.pin as string)) throw invalid('pin', '"pin" must be six digits.');
     const { hash, salt } = await hashPin(b.pin as string);
-    ctx.db
-      .prepare(
-        `UPDATE accounts SET pin_hash = ?, pin_salt = ?, must_change_pin = 1, failed_pin_attempts = 0,
-          locked_until = NULL WHERE id = ?`,
-      )
-      .run(hash, salt, a.id);
+    ctx.db.transaction(() => {
+      ctx.db
+        .prepare(
+          `UPDATE accounts SET pin_hash = ?, pin_salt = ?, must_change_pin = 1, failed_pin_attempts = 0,
+            locked_until = NULL WHERE id = ?`,
+        )
+        .run(hash, salt, a.id);
+      revokeTokens(ctx, a.id);
+    })();
     return ok({ id: a.id, must_change_pin: true });
   });
 
@@ -276,9 +289,14 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx, sip: () => SipContro
         minimum_build: { type: 'integer', required: true },
         release_notes: { type: 'string', nullable: true },
         checksum: { type: 'boolean' },
+        apk_sha256: { type: 'string' },
       },
       true,
     );
+    const override = b.apk_sha256 as string | undefined;
+    if (override !== undefined && !/^[0-9a-f]{64}$/.test(override)) {
+      throw invalid('apk_sha256', 'The checksum must be 64 lower-case hex digits.');
+    }
     const latest = b.latest_build as number;
     const minimum = b.minimum_build as number;
     if (latest < 0 || minimum < 0) throw invalid('latest_build', 'Build numbers must not be negative.');
@@ -287,6 +305,7 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx, sip: () => SipContro
     v.minimumBuild = minimum;
     v.releaseNotes = (b.release_notes as string | null | undefined) ?? '';
     v.checksum = b.checksum !== false;
+    v.sha256Override = override ?? null;
     return ok({ latest_build: latest, minimum_build: minimum, apk_sha256: v.package().sha256 });
   });
 
@@ -444,11 +463,13 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx, sip: () => SipContro
   });
 
   for (const action of ['stop', 'start'] as const) {
-    app.post(`/__dev/sip/${action}`, async () => {
+    app.post(`/__dev/sip/${action}`, async (req) => {
       const fn = sip()?.[action];
       if (typeof fn !== 'function')
         throw new ApiError(501, 'NOT_SUPPORTED', `The SIP side offers no ${action}.`);
-      await fn();
+      const shape = action === 'stop' ? SIP_STOP_SHAPE : {};
+      const b = req.body === undefined || req.body === null ? {} : readBody(req.body, shape, true);
+      await fn(action === 'stop' ? { keepCalls: b.keep_calls === true } : undefined);
       return ok({ sip: action === 'stop' ? 'stopped' : 'started' });
     });
   }

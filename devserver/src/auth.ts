@@ -1,12 +1,20 @@
+import { randomBytes } from 'node:crypto';
 import type { FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import { jwtVerify, SignJWT } from 'jose';
 import { type Account, getAccount } from './accounts';
 import type { Ctx } from './context';
 import { ApiError } from './http';
 
+/** What identifies one token: its id and the account key it was signed with. */
+export interface TokenClaims {
+  jti: string;
+  tk: string;
+}
+
 declare module 'fastify' {
   interface FastifyRequest {
     ba?: Account;
+    tokenClaims?: TokenClaims;
   }
 }
 
@@ -14,7 +22,7 @@ const ISSUER = 'brevano-devserver';
 
 export async function issueToken(ctx: Ctx, a: Pick<Account, 'id' | 'token_key'>): Promise<string> {
   const iat = Math.floor(ctx.clock() / 1000);
-  return new SignJWT({ tk: a.token_key })
+  return new SignJWT({ tk: a.token_key, jti: randomBytes(12).toString('base64url') })
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
     .setIssuer(ISSUER)
     .setSubject(String(a.id))
@@ -25,6 +33,29 @@ export async function issueToken(ctx: Ctx, a: Pick<Account, 'id' | 'token_key'>)
 
 const signedOut = () => new ApiError(401, 'UNAUTHORIZED', 'Your session has ended. Please sign in again.');
 
+/**
+ * Ends the account's sign-ins: a new account key makes every token worthless, except the one named
+ * by `keep` (a PIN change keeps the token that made it).
+ */
+export function revokeTokens(ctx: Ctx, baId: number, keep?: TokenClaims): void {
+  ctx.db.prepare('UPDATE accounts SET token_key = ? WHERE id = ?').run(randomBytes(12).toString('hex'), baId);
+  ctx.db.prepare('DELETE FROM kept_tokens WHERE ba_id = ?').run(baId);
+  if (keep) {
+    ctx.db
+      .prepare('INSERT INTO kept_tokens (ba_id, jti, token_key) VALUES (?, ?, ?)')
+      .run(baId, keep.jti, keep.tk);
+  }
+}
+
+function isKept(ctx: Ctx, baId: number, jti: unknown, tk: unknown): boolean {
+  if (typeof jti !== 'string' || typeof tk !== 'string') return false;
+  return (
+    ctx.db
+      .prepare('SELECT 1 FROM kept_tokens WHERE ba_id = ? AND jti = ? AND token_key = ?')
+      .get(baId, jti, tk) !== undefined
+  );
+}
+
 /** The account behind the request's bearer token, or a 401. */
 export async function authenticate(ctx: Ctx, req: FastifyRequest): Promise<Account> {
   const header = req.headers.authorization;
@@ -32,6 +63,7 @@ export async function authenticate(ctx: Ctx, req: FastifyRequest): Promise<Accou
   if (!match) throw signedOut();
   let sub: string | undefined;
   let tk: unknown;
+  let jti: unknown;
   try {
     const { payload } = await jwtVerify(match[1] as string, ctx.jwtKey, {
       algorithms: ['HS256'],
@@ -40,13 +72,16 @@ export async function authenticate(ctx: Ctx, req: FastifyRequest): Promise<Accou
     });
     sub = payload.sub;
     tk = payload.tk;
+    jti = payload.jti;
   } catch {
     throw signedOut();
   }
   const id = sub !== undefined && /^\d+$/.test(sub) ? Number(sub) : Number.NaN;
   const account = Number.isSafeInteger(id) ? getAccount(ctx.db, id) : undefined;
   // The per-account key makes tokens from before a reset (same id, new account) worthless.
-  if (!account || account.token_key !== tk) throw signedOut();
+  if (!account) throw signedOut();
+  if (account.token_key !== tk && !isKept(ctx, account.id, jti, tk)) throw signedOut();
+  if (typeof jti === 'string' && typeof tk === 'string') req.tokenClaims = { jti, tk };
   return account;
 }
 

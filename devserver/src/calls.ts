@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { type Account, addUsage, usageToday } from './accounts';
+import { type Account, addUsage, getAccount, usageToday } from './accounts';
 import type { Db } from './db';
 import { ApiError } from './http';
 import { getLead, type LeadRow, leadBehaviour } from './leads';
@@ -40,7 +40,21 @@ export const hashToken = (token: string) => createHash('sha256').update(token).d
 
 export type DialTokenCheck =
   | { ok: true; callId: number; leadId: number }
-  | { ok: false; reason: 'unknown' | 'expired' | 'used' | 'foreign' };
+  | { ok: false; reason: 'unknown' | 'expired' | 'used' | 'foreign' | 'busy' | 'cap' };
+
+/** Calls an associate may have open at once: at most one live, the rest in-app calls not dialled yet. */
+export const MAX_OPEN_CALLS = 3;
+
+const OPEN = "call_state NOT IN ('completed', 'no_answer', 'failed')";
+/** A live call: open, and ringing or talking (a bridge call from its start, an in-app one once dialled). */
+const LIVE = `(c.channel = 'bridge' OR c.call_state <> 'initiated' OR t.used_ms IS NOT NULL)`;
+
+const capReached = () =>
+  new ApiError(
+    403,
+    'BA_DAILY_CAP_REACHED',
+    "You've used all of today's calling minutes. You can call again tomorrow.",
+  );
 
 /**
  * Call records and their simulated life: bridge calls move on timers, in-app calls follow the SIP
@@ -48,6 +62,8 @@ export type DialTokenCheck =
  */
 export class CallEngine {
   readonly #timers = new Map<number, Set<NodeJS.Timeout>>();
+  /** Ends the SIP side of a call that the backend ended on its own (the daily cap). */
+  onBackendEnd: (callId: number) => void = () => undefined;
 
   constructor(
     private readonly db: Db,
@@ -66,13 +82,43 @@ export class CallEngine {
     return row;
   }
 
+  /** The associate's calls that have not ended, and which of them are live. */
+  #open(baId: number, exceptCallId = 0): { open: number; live: number; liveBridge: number } {
+    return this.db
+      .prepare(
+        `SELECT COUNT(*) AS open, COALESCE(SUM(${LIVE}), 0) AS live,
+           COALESCE(SUM(c.channel = 'bridge'), 0) AS liveBridge
+         FROM calls c LEFT JOIN dial_tokens t ON t.call_id = c.id
+         WHERE c.ba_id = ? AND c.id <> ? AND c.${OPEN}`,
+      )
+      .get(baId, exceptCallId) as { open: number; live: number; liveBridge: number };
+  }
+
+  #remaining(baId: number, now: number): number {
+    const a = getAccount(this.db, baId);
+    return a ? usageToday(this.db, a, this.settings.dailyCapSeconds, now).seconds_remaining : 0;
+  }
+
   initiate(ba: Account, leadId: number, channel: Channel): { call: CallRow; dialToken?: string } {
     const now = this.clock();
-    if (usageToday(this.db, ba, this.settings.dailyCapSeconds, now).seconds_remaining <= 0) {
+    if (usageToday(this.db, ba, this.settings.dailyCapSeconds, now).seconds_remaining <= 0)
+      throw capReached();
+    // One call at a time uses the day's minutes, so the cap holds with calls in flight. An in-app call
+    // is held to that when it is dialled, on the SIP socket that also carries the previous call's BYE,
+    // so a call placed right after a hang-up is not refused for a BYE still on its way.
+    const { open, live, liveBridge } = this.#open(ba.id);
+    if (live > 0 && (channel === 'bridge' || liveBridge > 0)) {
       throw new ApiError(
-        403,
-        'BA_DAILY_CAP_REACHED',
-        "You've used all of today's calling minutes. You can call again tomorrow.",
+        409,
+        'BA_CALL_IN_PROGRESS',
+        'You are already on a call. End it before starting another.',
+      );
+    }
+    if (open >= MAX_OPEN_CALLS) {
+      throw new ApiError(
+        429,
+        'BA_TOO_MANY_OPEN_CALLS',
+        'Too many calls are still being set up. Wait a minute and try again.',
       );
     }
     const lead = getLead(this.db, leadId);
@@ -146,7 +192,10 @@ export class CallEngine {
     }
     const answerAfter = b.answerAfterMs ?? s.bridgeAnswerMs;
     if (b.noAnswer || answerAfter >= s.ringTimeoutMs) {
-      this.#after(callId, s.ringTimeoutMs, () => this.finish(callId, 'no_answer'));
+      // Only a call still ringing goes unanswered (the admin API may have connected it meanwhile).
+      this.#after(callId, s.ringTimeoutMs, () => {
+        if (this.get(callId)?.call_state === 'ringing') this.finish(callId, 'no_answer');
+      });
       return;
     }
     this.#after(callId, answerAfter, () => {
@@ -172,6 +221,17 @@ export class CallEngine {
           connected_at = COALESCE(connected_at, ?), connected_ms = COALESCE(connected_ms, ?) WHERE id = ?`,
       )
       .run(istIso(now), now, callId);
+    if (call.connected_ms === null) this.#endAtCap(callId, call.ba_id, now);
+  }
+
+  /** A call may last as long as the day's minutes left when it connects; then the backend ends it. */
+  #endAtCap(callId: number, baId: number, now: number): void {
+    const remaining = this.#remaining(baId, now);
+    // Timers take at most about 24 days; a cap raised beyond that simply never ends the call.
+    if (remaining * 1000 > 2 ** 31 - 1) return;
+    this.#after(callId, remaining * 1000, () => {
+      if (this.finish(callId, 'completed', { durationSeconds: remaining })) this.onBackendEnd(callId);
+    });
   }
 
   /**
@@ -202,10 +262,26 @@ export class CallEngine {
     this.db
       .prepare('UPDATE dial_tokens SET expires_ms = MIN(expires_ms, ?) WHERE call_id = ?')
       .run(now, callId);
+    if (state === 'failed' && call.connected_ms === null) this.#releaseClaim(call);
     this.#clear(callId);
-    addUsage(this.db, call.ba_id, duration, now);
+    // Usage never goes past the cap, whatever the last call's rounding.
+    addUsage(this.db, call.ba_id, Math.min(duration, this.#remaining(call.ba_id, now)), now);
     this.#after(callId, this.settings.summaryDelayMs, () => this.#summarise(callId));
     return true;
+  }
+
+  /**
+   * A call that failed before it connected gives its lead back to the pool, unless another call of
+   * this associate to the lead still holds it (one that connected, was not answered, or is open).
+   */
+  #releaseClaim(call: CallRow): void {
+    this.db
+      .prepare(
+        `UPDATE leads SET claimed_by = NULL, claimed_at = NULL WHERE id = ? AND claimed_by = ? AND NOT EXISTS (
+           SELECT 1 FROM calls WHERE lead_id = ? AND ba_id = ? AND id <> ?
+             AND (connected_ms IS NOT NULL OR call_state <> 'failed'))`,
+      )
+      .run(call.lead_id, call.ba_id, call.lead_id, call.ba_id, call.id);
   }
 
   #summarise(callId: number): void {
@@ -247,6 +323,13 @@ export class CallEngine {
     const now = this.clock();
     const call = this.get(row.call_id);
     if (row.expires_ms <= now || !call || isFinal(call.call_state)) return { ok: false, reason: 'expired' };
+    // Dialling makes the call live: refused while another call is live or the day's minutes are gone.
+    const refusal =
+      this.#open(baId, call.id).live > 0 ? 'busy' : this.#remaining(baId, now) <= 0 ? 'cap' : null;
+    if (refusal) {
+      this.finish(call.id, 'failed', { outcome: refusal === 'busy' ? 'call_in_progress' : 'cap_reached' });
+      return { ok: false, reason: refusal };
+    }
     const taken = this.db
       .prepare('UPDATE dial_tokens SET used_ms = ? WHERE token_hash = ? AND used_ms IS NULL')
       .run(now, hashToken(token));

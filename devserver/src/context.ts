@@ -2,8 +2,10 @@ import type { CallEngine } from './calls';
 import type { Db } from './db';
 import type { Faults } from './faults';
 import type { FileStore } from './files';
+import type { PinChecks } from './pinChecks';
 import type { Settings } from './settings';
 import type { Clock } from './time';
+import type { UploadSlots } from './uploads';
 import type { VersionState } from './version';
 
 /** Everything the routes share. */
@@ -18,6 +20,10 @@ export interface Ctx {
   files: FileStore;
   version: VersionState;
   faults: Faults;
+  /** PIN checks and the lock, for known and unknown numbers alike. */
+  pins: PinChecks;
+  /** Uploads being read, bounded per account and overall. */
+  uploads: UploadSlots;
   /** The port the server listens on (known after listen). */
   port(): number;
   /** Wipes the data and seeds it again. */

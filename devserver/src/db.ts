@@ -131,9 +131,15 @@ CREATE TABLE IF NOT EXISTS referrals (
   created_at TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS referrals_by_mobile ON referrals (mobile);
+CREATE TABLE IF NOT EXISTS kept_tokens (
+  ba_id INTEGER PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+  jti TEXT NOT NULL,
+  token_key TEXT NOT NULL
+);
 `;
 
 const TABLES_IN_DELETE_ORDER = [
+  'kept_tokens',
   'dial_tokens',
   'usage',
   'sip_lines',

@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { errorBody } from './http';
+import { decodedPath, isAdminPath } from './origin';
 
 export interface Fault {
   id: number;
@@ -52,9 +53,8 @@ export class Faults {
 
   /** onRequest hook: answers (or holds, or drops) a matching request before any route runs. */
   hook = async (req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
-    const path = req.url.split('?')[0] ?? req.url;
-    if (path.startsWith('/__dev/') || this.#list.length === 0) return undefined;
-    const f = this.take(req.method, path);
+    if (this.#list.length === 0 || isAdminPath(req)) return undefined;
+    const f = this.take(req.method, decodedPath(req.url));
     if (!f) return undefined;
     if (f.delayMs) {
       await new Promise<void>((resolve) => setTimeout(resolve, f.delayMs).unref());

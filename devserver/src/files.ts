@@ -1,11 +1,14 @@
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
 
 export type ImageKind = { mime: string; ext: string };
+
+/** How many first bytes tell the image type. */
+export const SNIFF_BYTES = 12;
 
 /** The image type from the file's first bytes; the declared type and the name are not trusted. */
 export function sniffImage(buf: Buffer): ImageKind | null {
@@ -47,14 +50,29 @@ export class FileStore {
     mkdirSync(this.dir, { recursive: true });
   }
 
-  save(data: Buffer, ext: string): string {
+  /** A new name for an upload being written; it becomes a stored file only through commit(). */
+  tempName(): string {
+    return `.upload-${randomUUID()}`;
+  }
+
+  pathOf(name: string): string {
+    return join(this.dir, name);
+  }
+
+  /** Gives a written upload its stored name. */
+  commit(temp: string, ext: string): string {
     const name = `${randomUUID()}.${ext}`;
-    writeFileSync(join(this.dir, name), data, { flag: 'wx' });
+    renameSync(join(this.dir, temp), join(this.dir, name));
     return name;
   }
 
+  discard(temp: string): void {
+    if (!/^\.upload-[0-9a-f-]{36}$/.test(temp)) return;
+    rmSync(join(this.dir, temp), { force: true });
+  }
+
   remove(name: string): void {
-    // Names come from save(), never from a client; still refuse anything that is not a bare name.
+    // Names come from commit(), never from a client; still refuse anything that is not a bare name.
     if (!/^[0-9a-f-]{36}\.[a-z]{3,4}$/.test(name)) return;
     rmSync(join(this.dir, name), { force: true });
   }

@@ -138,3 +138,11 @@ export function paging(query: unknown, defaultLimit = 20): { page: number; limit
   const limit = read('limit', defaultLimit, 100);
   return { page, limit, offset: (page - 1) * limit };
 }
+
+/** Characters that show nothing: controls, format characters (direction overrides, zero widths), fillers. */
+const INVISIBLE_RE = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Default_Ignorable_Code_Point}]/gu;
+
+/** Whether a text is empty once blanks and invisible characters are taken out. */
+export function isBlankText(value: string): boolean {
+  return value.replace(INVISIBLE_RE, '').trim() === '';
+}

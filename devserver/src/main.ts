@@ -1,20 +1,49 @@
-import { createServer } from './server';
-import { loadSettings } from './settings';
+import { createServer, type DevServer } from './server';
+import { loadSettings, type Settings } from './settings';
 
-const settings = loadSettings();
-const server = await createServer(settings);
+let settings: Settings;
+try {
+  settings = loadSettings();
+} catch (e) {
+  console.error(`[devserver] ${(e as Error).message}`);
+  process.exit(1);
+}
 
+let server: DevServer;
+try {
+  server = await createServer(settings);
+} catch (e) {
+  const code = (e as { code?: unknown }).code;
+  if (code === 'EADDRINUSE') {
+    const next = settings.port === 0 ? 8081 : settings.port + 1;
+    console.error(
+      `[devserver] Port ${settings.port} on ${settings.host} is already in use (another devserver, or another ` +
+        `program). Stop that one, or choose another port: PORT=${next} npm start`,
+    );
+    process.exit(1);
+  }
+  if (code === 'EADDRNOTAVAIL' || code === 'EACCES') {
+    console.error(
+      `[devserver] Cannot listen on ${settings.host}:${settings.port} (${String(code)}). Check DEVSERVER_HOST ` +
+        'and PORT (ports below 1024 need extra rights).',
+    );
+    process.exit(1);
+  }
+  throw e;
+}
+
+const s = settings;
+const ownSip = server.url.replace(/^http/, 'ws');
+// The addresses the app is given: the settings' overrides when set, else this server's own paths.
+const sipPrimary = s.sipWsUrl || `${ownSip}${s.sipPrimaryPath}`;
+const sipFallback = s.sipWsUrlFallback || `${ownSip}${s.sipFallbackPath}`;
 console.log(`Brevano devserver: ${server.url}`);
 console.log(`  API       ${server.url}/api/v1`);
-console.log(
-  `  SIP       ${server.url.replace(/^http/, 'ws')}${settings.sipPrimaryPath} (fallback ${settings.sipFallbackPath})`,
-);
-console.log(`  database  ${settings.db}`);
-if (settings.seedDemo) {
+console.log(`  SIP       ${sipPrimary} (fallback ${sipFallback})`);
+console.log(`  database  ${s.db}`);
+if (s.seedDemo) {
   // Demo data, printed on purpose so that anyone can sign in.
-  console.log(
-    `  demo sign-in: mobile ${settings.demoMobile.slice(3)} (${settings.demoMobile}), PIN ${settings.demoPin}`,
-  );
+  console.log(`  demo sign-in: mobile ${s.demoMobile.slice(3)} (${s.demoMobile}), PIN ${s.demoPin}`);
 }
 
 let stopping = false;

@@ -38,3 +38,48 @@ export function isLoopbackAddress(address: string | undefined): boolean {
   if (!address) return false;
   return address === '::1' || /^127\./.test(address) || /^::ffff:127\./.test(address);
 }
+
+/**
+ * The request's path as the router reads it: without the query, percent-decoded, with runs of slashes
+ * collapsed. Guards decide on this, never on the raw URL, so "/%5F%5Fdev/" is "/__dev/" to them too.
+ */
+export function decodedPath(url: string): string {
+  const raw = url.split('?')[0] ?? url;
+  let path = raw;
+  try {
+    path = decodeURIComponent(raw);
+  } catch {
+    // A malformed escape: the router refuses it too; judge the raw text.
+  }
+  return path.replace(/\/{2,}/g, '/');
+}
+
+/** Whether a request is for the admin API, by the route it matched or by its decoded path. */
+export function isAdminPath(req: FastifyRequest): boolean {
+  const route = req.routeOptions.url;
+  if (typeof route === 'string' && route.startsWith('/__dev/')) return true;
+  return decodedPath(req.url).toLowerCase().startsWith('/__dev/');
+}
+
+/**
+ * Whether a browser says the request comes from another site: a Sec-Fetch-Site other than
+ * "same-origin" or "none" (typed by the user), or an Origin that is not this server's own.
+ * Clients that send neither header (curl, test runners) are not browsers acting for a page.
+ */
+export function isForeignSite(req: FastifyRequest): boolean {
+  const site = req.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin' && site !== 'none') return true;
+  const origin = req.headers.origin;
+  if (origin === undefined) return false;
+  const host = req.headers.host;
+  if (typeof host !== 'string') return true;
+  try {
+    const o = new URL(origin);
+    return (
+      !(o.protocol === 'http:' || o.protocol === 'https:') || o.host.toLowerCase() !== host.toLowerCase()
+    );
+  } catch {
+    // "null" (sandboxed frames, files) and anything unreadable.
+    return true;
+  }
+}

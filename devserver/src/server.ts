@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -14,16 +15,18 @@ import { Faults } from './faults';
 import { FileStore, MAX_UPLOAD_BYTES } from './files';
 import { ApiError, errorBody, sendError } from './http';
 import { getLead } from './leads';
+import { PinChecks } from './pinChecks';
 import { accountRoutes } from './routes/account';
 import { authRoutes } from './routes/auth';
 import { callRoutes } from './routes/calls';
 import { downloadRoutes, miscRoutes } from './routes/misc';
 import { mouRoutes } from './routes/mou';
 import type { Settings } from './settings';
-import { attachSip } from './sip/index';
+import { attachSip, SIP_WEBSOCKET_OPTIONS } from './sip/index';
 import { createSipBackend, sipSettingsFrom } from './sipBackend';
 import { simulateSummary } from './summary';
 import { type Clock, istIso, systemClock } from './time';
+import { UploadSlots } from './uploads';
 import { VersionState } from './version';
 
 /** The app's pages may load only their own scripts and talk only to this origin and SIP sockets. */
@@ -126,6 +129,23 @@ async function seedDemo(ctx: Ctx): Promise<void> {
   }
 }
 
+/** The most of a refused request's body that is read and dropped: a whole legal upload form. */
+const MAX_DISCARDED_BYTES = 3 * MAX_UPLOAD_BYTES + 1024 * 1024;
+
+/**
+ * A refusal sent before the body was read (an upload refused early): the rest of the body is read and
+ * dropped, so that the client, still sending, gets the answer rather than a reset, and the connection
+ * stays usable; a body beyond any legal form ends the connection instead.
+ */
+function discardRest(raw: IncomingMessage): void {
+  let dropped = 0;
+  raw.on('data', (chunk: Buffer) => {
+    dropped += chunk.length;
+    if (dropped > MAX_DISCARDED_BYTES) raw.socket.destroy();
+  });
+  raw.resume();
+}
+
 function mapError(err: FastifyError): ApiError {
   const code = err.code;
   if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
@@ -159,10 +179,13 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     files,
     version: new VersionState(settings),
     faults: new Faults(),
+    pins: new PinChecks(db),
+    uploads: new UploadSlots(),
     port: () => port,
     reset: async () => {
       engine.stopAll();
       ctx.faults.clear();
+      ctx.pins.clear();
       ctx.version.reset(settings);
       wipe(db);
       files.wipe();
@@ -174,6 +197,8 @@ export async function createServer(settings: Settings, options: ServerOptions = 
   seedReference(db, clock());
   await seedDemo(ctx);
 
+  // JSON sent under another type (text/plain included) is refused with 415, not read as a string.
+  app.removeContentTypeParser('text/plain');
   // An empty body with a JSON content type counts as no body; everything else goes to the safe default parser.
   const jsonParser = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
@@ -187,8 +212,9 @@ export async function createServer(settings: Settings, options: ServerOptions = 
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const apiError = err instanceof ApiError ? err : mapError(err);
-    if (apiError.status >= 500)
+    if (apiError.status >= 500 && !(err instanceof ApiError))
       console.error(`[devserver] ${req.method} ${req.url.split('?')[0]} failed:`, err);
+    if (!req.raw.complete) discardRest(req.raw);
     return sendError(reply, apiError);
   });
 
@@ -229,9 +255,9 @@ export async function createServer(settings: Settings, options: ServerOptions = 
 
   app.addHook('onRequest', ctx.faults.hook);
 
-  await app.register(fastifyWebsocket);
+  await app.register(fastifyWebsocket, SIP_WEBSOCKET_OPTIONS);
   await app.register(fastifyMultipart, {
-    limits: { fileSize: MAX_UPLOAD_BYTES, files: 3, fields: 0, parts: 4, headerPairs: 100 },
+    limits: { fileSize: MAX_UPLOAD_BYTES, files: 3, fields: 1, fieldSize: 1024, parts: 4, headerPairs: 100 },
   });
 
   await app.register(
@@ -275,6 +301,10 @@ export async function createServer(settings: Settings, options: ServerOptions = 
   sip = (await attachSip(app, createSipBackend(db, engine, ctx.sipSecret), sipSettingsFrom(settings))) as {
     close(): Promise<void>;
   } & SipControl;
+
+  engine.onBackendEnd = (callId) => {
+    sip?.hangup?.(callId);
+  };
 
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();

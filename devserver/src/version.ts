@@ -11,6 +11,8 @@ export class VersionState {
   releaseNotes: string;
   /** Whether /app/version gives the package's SHA-256. */
   checksum = true;
+  /** A checksum to advertise instead of the package's own (tests of a corrupted download). */
+  sha256Override: string | null = null;
   #package: { build: number; bytes: Buffer; sha256: string } | null = null;
 
   constructor(settings: Settings) {
@@ -24,6 +26,13 @@ export class VersionState {
     this.minimumBuild = settings.minimumBuild;
     this.releaseNotes = settings.releaseNotes;
     this.checksum = true;
+    this.sha256Override = null;
+  }
+
+  /** What /app/version gives as "apk_sha256". */
+  advertisedSha256(): string {
+    if (!this.checksum) return '';
+    return this.sha256Override ?? this.package().sha256;
   }
 
   get fileName(): string {

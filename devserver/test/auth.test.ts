@@ -58,6 +58,14 @@ describe('register', () => {
     ['a number without +91', { mobile: '9876500000' }, 422, 'INVALID_MOBILE'],
     ['a number of the wrong length', { mobile: '+9198765' }, 422, 'INVALID_MOBILE'],
     ['a blank name', { name: '   ' }, 422, 'VALIDATION_ERROR'],
+    ['a name of zero-width characters', { name: '\u200b\u200c\u2060' }, 422, 'VALIDATION_ERROR'],
+    [
+      'a name of direction overrides and controls',
+      { name: '\u202e\u0007 \u202d\t' },
+      422,
+      'VALIDATION_ERROR',
+    ],
+    ['a name of Hangul fillers', { name: '\u3164\u115f' }, 422, 'VALIDATION_ERROR'],
     ['a name given as null', { name: null }, 400, 'INVALID_REQUEST'],
   ])('refuses %s and creates nothing', async (_label, change, status, code) => {
     const body: Record<string, unknown> = {
@@ -84,13 +92,20 @@ describe('register', () => {
     expect(res.body).toMatchObject({ success: false, code });
   });
 
-  it('refuses a body that is not JSON by type with 415', async () => {
-    const res = await h.api('POST', '/ba/auth/register', {
-      body: 'mobile=1',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    });
+  it.each([
+    ['a form', 'mobile=1', 'application/x-www-form-urlencoded'],
+    [
+      'JSON sent as plain text',
+      JSON.stringify({ mobile: nextMobile(), name: 'Plain', pin: '654321' }),
+      'text/plain',
+    ],
+  ])('refuses %s with 415 and creates nothing', async (_label, body, type) => {
+    const before = h.server.ctx.db.prepare('SELECT COUNT(*) AS n FROM accounts').get() as { n: number };
+    const res = await h.api('POST', '/ba/auth/register', { body, headers: { 'content-type': type } });
     expect(res.status).toBe(415);
-    expect(res.body.success).toBe(false);
+    expect(res.body).toMatchObject({ success: false, code: 'UNSUPPORTED_MEDIA_TYPE' });
+    const after = h.server.ctx.db.prepare('SELECT COUNT(*) AS n FROM accounts').get() as { n: number };
+    expect(after.n).toBe(before.n);
   });
 });
 
@@ -131,6 +146,31 @@ describe('login and the PIN lock', () => {
     expect(codes.filter((c) => c === 'INVALID_CREDENTIALS')).toHaveLength(4);
     expect(codes.filter((c) => c === 'PIN_LOCKED')).toHaveLength(4);
     expect((await login(mobile, pin)).body.code).toBe('PIN_LOCKED');
+  });
+
+  it('locks an unknown number exactly like a known one, and answers both alike', async () => {
+    const known = await h.account();
+    const unknown = nextMobile();
+    const run = async (mobile: string) => {
+      const answers = [];
+      for (let i = 0; i < 6; i++) answers.push(await login(mobile, '999999'));
+      return answers.map((a) => [a.status, a.body.code, a.body.retry_after_minutes ?? null]);
+    };
+    const knownRun = await run(known.mobile);
+    expect(await run(unknown)).toEqual(knownRun);
+    expect(knownRun.at(-1)).toEqual([423, 'PIN_LOCKED', 15]);
+    // Both unlock after the lock time; the known number then signs in again.
+    now += 15 * 60_000 + 1;
+    expect((await login(unknown, '999999')).body.code).toBe('INVALID_CREDENTIALS');
+    expect((await login(known.mobile, known.pin)).status).toBe(200);
+  });
+
+  it('signs in every one of six concurrent requests with the right PIN', async () => {
+    const { mobile, pin } = await h.account();
+    const answers = await Promise.all(Array.from({ length: 6 }, () => login(mobile, pin)));
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200, 200, 200]);
+    const account = await h.admin('GET', `/accounts/${answers[0]?.body.data.ba_id}`);
+    expect(account).toMatchObject({ failed_pin_attempts: 0, locked: false });
   });
 
   it('counts only wrong PINs in a row: a right one in between resets the count', async () => {
@@ -182,6 +222,40 @@ describe('change PIN and temporary PINs', () => {
     expect((await h.api('GET', '/ba/me', { token })).status).toBe(200);
     expect((await login(mobile, '808080')).body.data.must_change_pin).toBe(false);
     expect((await login(mobile, '777777')).status).toBe(401);
+  });
+});
+
+describe('tokens after a PIN change', () => {
+  const change = (token: string, current_pin: string, new_pin: string) =>
+    h.api('POST', '/ba/auth/change-pin', { token, body: { current_pin, new_pin } });
+  const me = async (token: string) => (await h.api('GET', '/ba/me', { token })).status;
+
+  it('a PIN change ends every other sign-in and keeps the one that made it', async () => {
+    const { mobile, pin, token: phone } = await h.account();
+    const tablet = (await login(mobile, pin)).body.data.token;
+    expect([await me(phone), await me(tablet)]).toEqual([200, 200]);
+
+    expect((await change(tablet, pin, '135246')).status).toBe(200);
+    expect([await me(phone), await me(tablet)]).toEqual([401, 200]);
+
+    // The kept token may change the PIN again; a sign-in with the new PIN is a new, valid token.
+    const fresh = (await login(mobile, '135246')).body.data.token;
+    expect((await change(tablet, '135246', '975310')).status).toBe(200);
+    expect([await me(tablet), await me(fresh)]).toEqual([200, 401]);
+  });
+
+  it('a refused PIN change ends nothing', async () => {
+    const { mobile, pin, token } = await h.account();
+    const other = (await login(mobile, pin)).body.data.token;
+    expect((await change(token, '000000', '135246')).status).toBe(401);
+    expect([await me(token), await me(other)]).toEqual([200, 200]);
+  });
+
+  it('an admin PIN reset ends every sign-in', async () => {
+    const { id, mobile, pin, token } = await h.account();
+    const other = (await login(mobile, pin)).body.data.token;
+    await h.admin('POST', `/accounts/${id}/reset-pin`, { pin: '777777' });
+    expect([await me(token), await me(other)]).toEqual([401, 401]);
   });
 });
 

@@ -10,6 +10,9 @@ afterAll(() => h.close());
 const initiate = (token: string, lead_id: unknown, channel: unknown = 'bridge') =>
   h.api('POST', '/ba/calls/initiate', { token, body: { lead_id, channel } });
 
+/** Ends a call on the backend side, so that the associate may place the next one. */
+const hangUp = (id: number) => h.admin('POST', `/calls/${id}/end`, { call_state: 'completed' });
+
 const getCall = async (token: string, id: number) =>
   (await h.api('GET', `/ba/calls/${id}`, { token })).body.data.call;
 
@@ -81,6 +84,7 @@ describe('call initiation', () => {
     expect(other.body).toMatchObject({ code: 'BA_LEAD_ALREADY_CLAIMED' });
     expect((await h.api('GET', '/ba/calls', { token: b.token })).body.data.calls).toEqual([]);
 
+    await hangUp(first.body.data.call_log_id);
     expect((await initiate(a.token, leadId)).status).toBe(201);
   });
 
@@ -120,6 +124,111 @@ describe('call initiation', () => {
     const res = await initiate(token, await freeLead(token));
     expect(res.status).toBe(403);
     expect(res.body.code).toBe('BA_DAILY_CAP_REACHED');
+  });
+});
+
+describe('the daily cap with calls in flight', () => {
+  it('admits one live call at a time and the backend ends it when the minutes run out', async () => {
+    const { token, id } = await h.account();
+    await h.admin('POST', `/accounts/${id}/usage`, { seconds_remaining: 1 });
+    const leadId = await freeLead(token);
+    const answers = await Promise.all(Array.from({ length: 20 }, () => initiate(token, leadId)));
+    const started = answers.filter((a) => a.status === 201);
+    expect(started).toHaveLength(1);
+    for (const a of answers.filter((x) => x.status !== 201)) {
+      expect(a.status).toBe(409);
+      expect(a.body).toMatchObject({ success: false, code: 'BA_CALL_IN_PROGRESS' });
+    }
+    expect((await initiate(token, leadId, 'webrtc')).body.code).toBe('BA_CALL_IN_PROGRESS');
+
+    // The lead would talk for 1.2 s; the second that was left ends the call after 1 s.
+    const callId = started[0]?.body.data.call_log_id;
+    const ended = await until(async () => {
+      const c = await getCall(token, callId);
+      return c.call_state === 'completed' ? c : undefined;
+    }, 'the call ended at the cap');
+    expect(ended.duration_seconds).toBe(1);
+    const usage = (await h.api('GET', '/ba/me', { token })).body.data.usage_today;
+    expect(usage).toEqual({ seconds_used: 3600, seconds_cap: 3600, seconds_remaining: 0 });
+
+    const after = await initiate(token, leadId);
+    expect(after.status).toBe(403);
+    expect(after.body.code).toBe('BA_DAILY_CAP_REACHED');
+  });
+
+  it('bounds the in-app calls waiting to be dialled', async () => {
+    const { token } = await h.account();
+    const leadId = await freeLead(token);
+    const answers = await Promise.all(Array.from({ length: 5 }, () => initiate(token, leadId, 'webrtc')));
+    expect(answers.map((a) => a.status).sort()).toEqual([201, 201, 201, 429, 429]);
+    expect(answers.find((a) => a.status === 429)?.body.code).toBe('BA_TOO_MANY_OPEN_CALLS');
+    // A call that ends frees its place at once.
+    await hangUp(answers.find((a) => a.status === 201)?.body.data.call_log_id);
+    expect((await initiate(token, leadId, 'webrtc')).status).toBe(201);
+  });
+
+  it('lets sequential calls go on: each finished call releases what it held', async () => {
+    const { token } = await h.account();
+    const leadId = await freeLead(token);
+    for (let i = 0; i < 8; i++) {
+      const res = await initiate(token, leadId, i % 2 === 0 ? 'webrtc' : 'bridge');
+      expect(res.status).toBe(201);
+      await hangUp(res.body.data.call_log_id);
+    }
+  });
+});
+
+describe('claims of calls that never connected', () => {
+  let short: Harness;
+  beforeAll(async () => {
+    short = await startServer({ dialTokenTtlMs: 150, bridgeDurationMs: 30 });
+  });
+  afterAll(() => short.close());
+
+  const start = async (token: string, leadId: number, channel: string) =>
+    (await short.api('POST', '/ba/calls/initiate', { token, body: { lead_id: leadId, channel } })).body.data;
+  const poolIds = async (token: string) =>
+    (await short.api('GET', '/ba/pool?limit=100', { token })).body.data.leads.map(
+      (l: { id: number }) => l.id,
+    );
+  const stateOf = async (token: string, id: number) =>
+    (await short.api('GET', `/ba/calls/${id}`, { token })).body.data.call;
+
+  it('an undialled call gives its lead back to the pool when its token expires', async () => {
+    const a = await short.account();
+    const b = await short.account();
+    const leads = (await poolIds(a.token)).slice(0, 3);
+    const calls = [];
+    for (const leadId of leads) calls.push(await start(a.token, leadId, 'webrtc'));
+    expect(await poolIds(b.token)).not.toContain(leads[0]);
+
+    for (const c of calls) {
+      await until(async () =>
+        (await stateOf(a.token, c.call_log_id)).call_state === 'failed' ? true : undefined,
+      );
+    }
+    const pool = await poolIds(b.token);
+    for (const leadId of leads) expect(pool).toContain(leadId);
+    const taken = await short.api('POST', '/ba/calls/initiate', {
+      token: b.token,
+      body: { lead_id: leads[0], channel: 'bridge' },
+    });
+    expect(taken.status).toBe(201);
+  });
+
+  it.each([
+    ['connected before', 'completed'],
+    ['went unanswered before', 'no_answer'],
+  ])('keeps the claim of a lead whose earlier call %s', async (_label, firstEnd) => {
+    const a = await short.account();
+    const leadId = (await poolIds(a.token))[0];
+    const first = await start(a.token, leadId, 'bridge');
+    await short.admin('POST', `/calls/${first.call_log_id}/end`, { call_state: firstEnd });
+    const undialled = await start(a.token, leadId, 'webrtc');
+    await until(async () =>
+      (await stateOf(a.token, undialled.call_log_id)).call_state === 'failed' ? true : undefined,
+    );
+    expect(await poolIds(a.token)).not.toContain(leadId);
   });
 });
 
@@ -256,12 +365,10 @@ describe('in-app calls and the SIP side of the backend', () => {
     backend.updateCall(id, 'completed', 42);
     backend.updateCall(id, 'failed');
     backend.updateCall(id, 'in_progress');
+    // Read at once, in the same turn: the summary timer cannot have run yet, however loaded the machine.
+    expect(engine.get(id)).toMatchObject({ call_state: 'completed', ai_processing_status: 'pending' });
     const c = await getCall(a.token, id);
-    expect(c).toMatchObject({
-      call_state: 'completed',
-      duration_seconds: 42,
-      ai_processing_status: 'pending',
-    });
+    expect(c).toMatchObject({ call_state: 'completed', duration_seconds: 42 });
     expect((await h.api('GET', '/ba/me', { token: a.token })).body.data.usage_today.seconds_used).toBe(42);
     await until(async () =>
       (await getCall(a.token, id)).ai_processing_status === 'ready' ? true : undefined,
@@ -284,7 +391,7 @@ describe('call lists and history', () => {
     const leadA = await freeLead(a.token);
     const idA = (await initiate(a.token, leadA)).body.data.call_log_id;
     const leadB = await freeLead(b.token);
-    await initiate(b.token, leadB);
+    await hangUp((await initiate(b.token, leadB)).body.data.call_log_id);
     await initiate(b.token, leadB);
 
     const listA = (await h.api('GET', '/ba/calls?page=1&limit=50', { token: a.token })).body.data;
@@ -304,7 +411,7 @@ describe('call lists and history', () => {
     const a = await h.account();
     const b = await h.account();
     const leadId = await freeLead(a.token);
-    await initiate(a.token, leadId);
+    await hangUp((await initiate(a.token, leadId)).body.data.call_log_id);
     // Someone else called the lead before it was claimed.
     await h.admin('POST', `/leads/${leadId}/claim`, { account_id: b.id });
     await initiate(b.token, leadId);

@@ -5,7 +5,8 @@ import { type Harness, startServer } from './harness';
 
 let h: Harness;
 beforeAll(async () => {
-  h = await startServer({ bridgeAnswerMs: 60_000 });
+  // Bridge calls ring until the test moves them (no answer, no ring time-out).
+  h = await startServer({ bridgeAnswerMs: 60_000, ringTimeoutMs: 120_000 });
   process.env.E2E_PORT = String(h.server.port);
 });
 afterAll(async () => {

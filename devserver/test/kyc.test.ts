@@ -182,6 +182,8 @@ describe('KYC submission', () => {
 
   it.each([
     ['a name of blanks', { name: '  ' }, 422],
+    ['a name of zero-width characters', { name: '\u200b\ufeff\u2060' }, 422],
+    ['a location of direction overrides and controls', { location: '\u202e\u202c\u0000\u001f' }, 422],
     ['an email without an at sign', { email: 'meera.example.in' }, 422],
     ['an unknown applicant type', { company_or_individual: 'trust' }, 422],
     ['a PAN of four letters and five digits', { pan_number: 'ABCD12345F' }, 422],
@@ -215,6 +217,22 @@ describe('KYC submission', () => {
       'UNSUPPORTED_FILE_TYPE',
     ],
     ['an unknown field', () => form({ selfie_image: { bytes: jpegBytes() } }), 422, 'UNKNOWN_FIELD'],
+    [
+      'a text field',
+      () => {
+        const fd = form({ pan_image: { bytes: jpegBytes() } });
+        fd.append('note', 'hello');
+        return fd;
+      },
+      422,
+      'UNKNOWN_FIELD',
+    ],
+    [
+      'a large file that is no image, refused by its first bytes',
+      () => form({ pan_image: { bytes: new Uint8Array(4 * 1024 * 1024).fill(0x41), type: 'image/jpeg' } }),
+      415,
+      'UNSUPPORTED_FILE_TYPE',
+    ],
     ['an empty form', () => new FormData(), 422, 'NO_FILES'],
     [
       'one good file and one bad one',

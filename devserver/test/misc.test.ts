@@ -181,6 +181,24 @@ describe('app version and the update package', () => {
     expect((await h.api('GET', '/app/version')).body.data.apk_sha256).toBe('');
   });
 
+  it('advertises another checksum when asked, refuses a malformed one, and forgets it on the next setting', async () => {
+    const other = 'f'.repeat(64);
+    await h.admin('POST', '/version', { latest_build: 45, minimum_build: 0, apk_sha256: other });
+    expect((await h.api('GET', '/app/version')).body.data.apk_sha256).toBe(other);
+    for (const bad of ['F'.repeat(64), 'f'.repeat(63), 'g'.repeat(64)]) {
+      const res = await h.raw('/__dev/version', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ latest_build: 45, minimum_build: 0, apk_sha256: bad }),
+      });
+      expect(res.status).toBe(422);
+    }
+    await h.admin('POST', '/version', { latest_build: 45, minimum_build: 0 });
+    const v = (await h.api('GET', '/app/version')).body.data;
+    const bytes = Buffer.from(await (await fetch(v.apk_url)).arrayBuffer());
+    expect(v.apk_sha256).toBe(createHash('sha256').update(bytes).digest('hex'));
+  });
+
   it('answers without a token and ignores a stale one', async () => {
     const res = await h.api('GET', '/app/version', { headers: { authorization: 'Bearer stale' } });
     expect(res.status).toBe(200);

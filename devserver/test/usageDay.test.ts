@@ -14,7 +14,8 @@ describe('Indian time', () => {
 
   it('the calling day turns at midnight IST, not UTC', async () => {
     let now = Date.UTC(2026, 2, 4, 18, 0, 0); // 23:30 IST
-    const h = await startServer({ bridgeAnswerMs: 60_000 }, { clock: () => now });
+    // The lead neither answers nor gives up while the test ends the call from the backend side.
+    const h = await startServer({ bridgeAnswerMs: 60_000, ringTimeoutMs: 120_000 }, { clock: () => now });
     try {
       const a = await h.account();
       const pool = await h.api('GET', '/ba/pool?limit=1', { token: a.token });

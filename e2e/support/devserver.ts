@@ -119,6 +119,8 @@ export const setVersion = (v: {
   minimum_build: number;
   release_notes?: string;
   checksum?: boolean;
+  /** Advertise this checksum instead of the package's own. */
+  apk_sha256?: string;
 }) => call<{ latest_build: number; minimum_build: number; apk_sha256: string }>('POST', '/__dev/version', v);
 
 export type FinalCallState = 'completed' | 'no_answer' | 'failed';

@@ -136,7 +136,7 @@ describe('the menu', () => {
     await user.click(screen.getByRole('button', { name: 'Menu' }));
     await user.click(await screen.findByRole('menuitem', { name: 'Add Reference' }));
     expect(window.location.pathname).toBe('/add-reference');
-    await screen.findByRole('heading', { name: 'Add reference' });
+    await screen.findByRole('heading', { name: 'Add Reference' });
     // No navigation bar in sight, so snack bars sit at the bottom.
     const offset = () => document.documentElement.style.getPropertyValue('--snack-bar-offset');
     expect(offset()).toBe('');

@@ -14,6 +14,7 @@ import { useBackHandler } from '../core/backDispatcher';
 import { log } from '../core/log';
 import { useNav } from '../core/navigation';
 import { usePlatform, useSession, useSipService } from '../core/services';
+import { ConnectionBanner } from './ConnectionBanner';
 import styles from './Shell.module.css';
 import { ShellMenu } from './ShellMenu';
 import { UsagePill } from './UsagePill';
@@ -99,6 +100,7 @@ export function Shell() {
           </>
         }
       />
+      <ConnectionBanner />
       <main className={styles.body}>
         <Outlet />
       </main>

@@ -52,7 +52,7 @@ describe('routes', () => {
     const user = userEvent.setup();
     await user.click(screen.getByRole('button', { name: /menu/i }));
     await user.click(await screen.findByRole('menuitem', { name: 'Add Reference' }));
-    await screen.findByRole('heading', { name: 'Add reference' });
+    await screen.findByRole('heading', { name: 'Add Reference' });
     expect(window.location.pathname).toBe('/add-reference');
     expect(nav.isConnected).toBe(true);
 
@@ -62,12 +62,13 @@ describe('routes', () => {
   });
 
   it.each([
-    ['/call-status/12', 'Call status'],
-    ['/lead-calls/3', 'Lead calls'],
-    ['/live-call/0', 'Calling'],
+    ['/call-status/12', 'Call Status'],
+    ['/lead-calls/3', 'Student'],
+    ['/live-call/0', 'Lead'],
   ])('opens %s with its decimal id', async (path, title) => {
     await open(path);
-    expect(await screen.findByRole('heading', { name: title })).toBeVisible();
+    // Each screen's code loads on first use; under a loaded machine that takes a while.
+    expect(await screen.findByRole('heading', { name: title }, { timeout: 5000 })).toBeVisible();
     expect(window.location.pathname).toBe(path);
   });
 

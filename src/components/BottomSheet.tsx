@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { Drawer } from 'vaul';
 import styles from './BottomSheet.module.css';
 
@@ -13,6 +13,8 @@ export interface BottomSheetProps {
   dismissible?: boolean;
   /** Fractions of the screen height (0..1) or px strings, as vaul takes them. */
   snapPoints?: (number | string)[];
+  /** The snap point it opens at (the first by default); it follows the user's drags. */
+  initialSnapPoint?: number | string;
 }
 
 /** The themed modal bottom sheet: `surface`, rounded top corners, a drag handle. */
@@ -24,19 +26,49 @@ export function BottomSheet({
   children,
   dismissible = true,
   snapPoints,
+  initialSnapPoint,
 }: BottomSheetProps) {
+  const first = initialSnapPoint ?? snapPoints?.[0] ?? null;
+  const [snap, setSnap] = useState<number | string | null>(first);
+  // Each opening starts again at the initial point.
+  useEffect(() => {
+    if (open) setSnap(first);
+  }, [open, first]);
+  const snapping = snapPoints !== undefined && snapPoints.length > 0;
+  const content = (
+    <Drawer.Portal>
+      <Drawer.Overlay className={snapping ? `${styles.overlay} ${styles.overlaySnapping}` : styles.overlay} />
+      {/* With snap points the sheet is as tall as the screen and slides to each point. */}
+      <Drawer.Content
+        className={snapping ? `${styles.sheet} ${styles.snapping}` : styles.sheet}
+        aria-describedby={undefined}
+      >
+        <div className={styles.handle} aria-hidden="true" />
+        <Drawer.Title className={showTitle ? `text-title-large ${styles.title}` : 'visually-hidden'}>
+          {title}
+        </Drawer.Title>
+        <div className={styles.body}>{children}</div>
+      </Drawer.Content>
+    </Drawer.Portal>
+  );
+  if (snapping) {
+    return (
+      <Drawer.Root
+        open={open}
+        onOpenChange={onOpenChange}
+        dismissible={dismissible}
+        snapPoints={snapPoints}
+        activeSnapPoint={snap}
+        setActiveSnapPoint={setSnap}
+        fadeFromIndex={0}
+      >
+        {content}
+      </Drawer.Root>
+    );
+  }
   return (
-    <Drawer.Root open={open} onOpenChange={onOpenChange} dismissible={dismissible} snapPoints={snapPoints}>
-      <Drawer.Portal>
-        <Drawer.Overlay className={styles.overlay} />
-        <Drawer.Content className={styles.sheet} aria-describedby={undefined}>
-          <div className={styles.handle} aria-hidden="true" />
-          <Drawer.Title className={showTitle ? `text-title-large ${styles.title}` : 'visually-hidden'}>
-            {title}
-          </Drawer.Title>
-          <div className={styles.body}>{children}</div>
-        </Drawer.Content>
-      </Drawer.Portal>
+    <Drawer.Root open={open} onOpenChange={onOpenChange} dismissible={dismissible}>
+      {content}
     </Drawer.Root>
   );
 }

@@ -25,6 +25,8 @@ export interface TextFieldProps extends NativeInputProps {
   suffix?: ReactNode;
   inputRef?: Ref<HTMLInputElement>;
   className?: string;
+  /** A multi-line field this many lines high (a text area; input-only attributes do not apply). */
+  lines?: number;
 }
 
 /**
@@ -45,6 +47,7 @@ export function TextField({
   inputRef,
   className,
   id,
+  lines,
   ...rest
 }: TextFieldProps) {
   const autoId = useId();
@@ -58,6 +61,7 @@ export function TextField({
     error !== null && styles.error,
     !enabled && styles.disabled,
     prefix !== undefined && styles.withPrefix,
+    lines !== undefined && styles.multiline,
     className,
   ]
     .filter(Boolean)
@@ -73,18 +77,34 @@ export function TextField({
             {prefix}
           </div>
         )}
-        <input
-          {...rest}
-          id={inputId}
-          className={styles.input}
-          value={value}
-          placeholder={hint}
-          disabled={!enabled}
-          aria-invalid={error !== null || undefined}
-          aria-describedby={note ? noteId : undefined}
-          ref={inputRef}
-          onChange={(e) => onChange(e.target.value)}
-        />
+        {lines !== undefined ? (
+          <textarea
+            id={inputId}
+            className={styles.input}
+            rows={lines}
+            value={value}
+            placeholder={hint}
+            disabled={!enabled}
+            maxLength={rest.maxLength}
+            autoCapitalize={rest.autoCapitalize}
+            aria-invalid={error !== null || undefined}
+            aria-describedby={note ? noteId : undefined}
+            onChange={(e) => onChange(e.target.value)}
+          />
+        ) : (
+          <input
+            {...rest}
+            id={inputId}
+            className={styles.input}
+            value={value}
+            placeholder={hint}
+            disabled={!enabled}
+            aria-invalid={error !== null || undefined}
+            aria-describedby={note ? noteId : undefined}
+            ref={inputRef}
+            onChange={(e) => onChange(e.target.value)}
+          />
+        )}
         {suffix !== undefined && <div className={styles.suffix}>{suffix}</div>}
         <label htmlFor={inputId} className={styles.label}>
           {label}

@@ -206,6 +206,8 @@ export interface RequestOptions {
   /** A request with its own signal is not cut off by the hard timeout. */
   signal?: AbortSignal;
   onUploadProgress?: (event: UploadProgress) => void;
+  /** Overrides the receive timeout (ms); 0 for none, for an upload bounded by a watchdog of its own. */
+  timeoutMs?: number;
 }
 
 export type RequestBody = JsonObject | FormData;
@@ -332,6 +334,7 @@ function callOptions(options: RequestOptions) {
     ...(options.params ? { params: options.params } : {}),
     ...(options.signal ? { signal: options.signal } : {}),
     ...(options.onUploadProgress ? { onUploadProgress: options.onUploadProgress } : {}),
+    ...(options.timeoutMs !== undefined ? { timeoutMs: options.timeoutMs } : {}),
     ...(options.contentType ? { headers: { 'Content-Type': options.contentType } } : {}),
   };
 }

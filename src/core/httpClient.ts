@@ -175,12 +175,21 @@ export interface HttpCallOptions {
   headers?: Record<string, string>;
   signal?: AbortSignal;
   onUploadProgress?: (event: UploadProgress) => void;
+  /** Overrides the client's timeout for this call; 0 for none. */
+  timeoutMs?: number;
+}
+
+/** Watches answers and failures without changing them (e.g. to tell whether the backend is reachable). */
+export interface ResponseObserver {
+  onResponse?(response: HttpResponse): void;
+  onFailure?(error: unknown): void;
 }
 
 /** Request hooks run in the order they were added; then the answer hook, or the error hook on failure. */
 export class HttpClient {
   readonly #options: HttpClientOptions;
   readonly #requestHooks: RequestHook[] = [];
+  readonly #observers = new Set<ResponseObserver>();
   #onResponse: ResponseHook = (response) => response;
   #onError: ErrorHook = (error) => Promise.reject(error);
 
@@ -190,6 +199,25 @@ export class HttpClient {
 
   addRequestHook(hook: RequestHook): void {
     this.#requestHooks.push(hook);
+  }
+
+  /** Adds an observer; returns its remover. */
+  observe(observer: ResponseObserver): () => void {
+    const entry = { ...observer };
+    this.#observers.add(entry);
+    return () => {
+      this.#observers.delete(entry);
+    };
+  }
+
+  #tell(fn: (observer: ResponseObserver) => void): void {
+    for (const observer of [...this.#observers]) {
+      try {
+        fn(observer);
+      } catch {
+        // An observer's fault must not change the request's outcome.
+      }
+    }
   }
 
   setResponseHooks(onResponse: ResponseHook, onError: ErrorHook): void {
@@ -221,7 +249,7 @@ export class HttpClient {
       baseUrl: this.#options.baseUrl,
       headers: lowerCased({ ...this.#options.headers, ...options.headers }),
       body,
-      timeoutMs: this.#options.timeoutMs,
+      timeoutMs: options.timeoutMs ?? this.#options.timeoutMs,
       ...(options.params ? { params: options.params } : {}),
       ...(options.signal ? { signal: options.signal } : {}),
       ...(options.onUploadProgress ? { onUploadProgress: options.onUploadProgress } : {}),
@@ -235,19 +263,29 @@ export class HttpClient {
       const raw = await transport(request);
       response = { status: raw.status, headers: raw.headers, data: decode(raw.text), request };
     } catch (error) {
+      this.#tell((o) => o.onFailure?.(error));
       return this.#onError(error);
     }
     if (!this.#options.validateStatus(response.status)) {
-      return this.#onError(
-        new HttpFailure(
-          `Request failed with status code ${response.status}`,
-          'ERR_BAD_STATUS',
-          request,
-          response,
-        ),
+      const failure = new HttpFailure(
+        `Request failed with status code ${response.status}`,
+        'ERR_BAD_STATUS',
+        request,
+        response,
       );
+      this.#tell((o) => o.onFailure?.(failure));
+      return this.#onError(failure);
     }
-    return this.#onResponse(response);
+    // Observers see the outcome after the answer hook, which may still turn an answer into a failure.
+    let accepted: HttpResponse;
+    try {
+      accepted = await this.#onResponse(response);
+    } catch (error) {
+      this.#tell((o) => o.onFailure?.(error));
+      throw error;
+    }
+    this.#tell((o) => o.onResponse?.(accepted));
+    return accepted;
   }
 }
 

@@ -41,6 +41,8 @@ export interface Navigation {
   push(path: string, extra?: unknown): void;
   /** Closes the topmost pushed screen; with none, goes home. */
   pop(): void;
+  /** Puts another screen in place of the topmost one, keeping what is below it. */
+  replace(path: string, extra?: unknown): void;
   /** Whether a pushed screen is open. */
   canPop(): boolean;
 }
@@ -66,6 +68,10 @@ export function NavigationProvider({ children }: { children: ReactNode }) {
       pop: () => {
         if ((navStateOf(current.current).below?.length ?? 0) > 0) navigate(-1);
         else navigate('/', { replace: true });
+      },
+      replace: (path, extra) => {
+        const state: NavState = { below: navStateOf(current.current).below ?? [], extra };
+        navigate(path, { replace: true, state });
       },
       canPop: () => (navStateOf(current.current).below?.length ?? 0) > 0,
     }),

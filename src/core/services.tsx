@@ -1,16 +1,16 @@
 import { createContext, type ReactNode, useContext, useSyncExternalStore } from 'react';
-import type { SipService } from '../features/calling/sipService';
 import type { Platform } from '../platform/types';
 import type { ChangeNotifier } from './changeNotifier';
 import type { Session } from './session';
 import type { UpdateService } from './updateService';
+import type { VoipService } from './voip';
 
 /** The long-lived objects that main.tsx creates once and hands to every screen. */
 export interface Services {
   platform: Platform;
   /** Optional so that component tests that need only the platform can leave it out. */
   session?: Session;
-  sipService?: SipService;
+  sipService?: VoipService;
   updateService?: UpdateService;
 }
 
@@ -43,7 +43,7 @@ export function useSession(): Session {
   return useNotifier(services.session);
 }
 
-export function useSipService(): SipService {
+export function useSipService(): VoipService {
   const services = useContext(ServicesContext);
   if (!services) throw new Error('useSipService() must be used inside <ServicesProvider>');
   if (!services.sipService) throw new Error('useSipService(): the ServicesProvider holds no SipService');

@@ -10,11 +10,24 @@ import {
   textOf,
 } from '../models/decode';
 import { MouStatus } from '../models/mouStatus';
+import { MouAlreadySigned, MouProfileIncomplete, MouTemplate } from '../models/mouTemplate';
 import { UsageToday } from '../models/usageToday';
-import { type ApiClient, parseError } from './apiClient';
+import { type ApiClient, failureBody, parseError } from './apiClient';
 import { ChangeNotifier } from './changeNotifier';
 import { log } from './log';
 import type { SecureStore } from './secureStore';
+import { appendFilePart, type UploadFile, uploadWatchdog } from './upload';
+
+/** The associate's details for identity verification. */
+export interface KycProfile {
+  name: string;
+  email: string;
+  location: string;
+  companyOrIndividual: string;
+  panNumber: string;
+  /** Sent only when given and not empty. */
+  aadhaarLast4?: string | null;
+}
 
 /**
  * Whether somebody is signed in and what the backend says about the account. The redirect rules
@@ -237,6 +250,78 @@ export class Session extends ChangeNotifier {
     if (this.#mustChangePin) return;
     this.#mustChangePin = true;
     this.notifyListeners();
+  }
+
+  async submitKycProfile(profile: KycProfile): Promise<void> {
+    const body: JsonObject = {
+      name: profile.name,
+      email: profile.email,
+      location: profile.location,
+      company_or_individual: profile.companyOrIndividual,
+      pan_number: profile.panNumber.toUpperCase(),
+    };
+    if (profile.aadhaarLast4) body.aadhaar_last4 = profile.aadhaarLast4;
+    await this.api.put('/ba/kyc/profile', body);
+  }
+
+  /**
+   * Uploads the documents, keyed by their field names, in the map's order. Nothing is sent for an
+   * empty map. The upload is bounded by its own 120-second watchdog instead of the request timeouts.
+   */
+  async submitKycDocuments(
+    files: ReadonlyMap<string, UploadFile>,
+    onProgress: (sent: number, total: number) => void,
+  ): Promise<void> {
+    if (files.size === 0) return;
+    const form = new FormData();
+    for (const [field, file] of files) await appendFilePart(form, field, file);
+    const signal = uploadWatchdog('Upload timed out after 120s');
+    await this.api.post('/ba/kyc/documents', form, {
+      signal,
+      timeoutMs: 0,
+      onUploadProgress: (event) => onProgress(event.loaded, event.total ?? 0),
+    });
+  }
+
+  /** Sends only the given profile fields (the MoU form's missing ones); the PAN goes upper-cased. */
+  async submitMouProfile(fields: Readonly<Record<string, unknown>>): Promise<void> {
+    const body: JsonObject = { ...fields };
+    if (typeof body.pan_number === 'string') body.pan_number = body.pan_number.toUpperCase();
+    await this.api.put('/ba/kyc/profile', body);
+  }
+
+  async getMouTemplate(): Promise<MouTemplate> {
+    let payload: unknown;
+    try {
+      payload = await this.api.get('/ba/mou/template');
+    } catch (error) {
+      throw this.#mouProfileIncomplete(error) ?? error;
+    }
+    return MouTemplate.fromJson(payload);
+  }
+
+  /** Uploads the drawn signature (PNG bytes), bounded by its own 120-second watchdog. */
+  async signMou(signature: Uint8Array): Promise<void> {
+    const form = new FormData();
+    form.append('signature', new Blob([new Uint8Array(signature)], { type: 'image/png' }), 'signature.png');
+    const signal = uploadWatchdog('MoU upload timed out after 120s');
+    try {
+      await this.api.post('/ba/mou/sign', form, { signal, timeoutMs: 0 });
+    } catch (error) {
+      if (this.#isMouAlreadySigned(error)) throw new MouAlreadySigned();
+      throw this.#mouProfileIncomplete(error) ?? error;
+    }
+  }
+
+  /** A 422 "MOU_PROFILE_INCOMPLETE" answer, read from the raw error body. */
+  #mouProfileIncomplete(error: unknown): MouProfileIncomplete | null {
+    const body = failureBody(error);
+    if (parseError(error).statusCode !== 422 || body?.error !== 'MOU_PROFILE_INCOMPLETE') return null;
+    return new MouProfileIncomplete((optionalList(body, 'missing') ?? []).map(textOf));
+  }
+
+  #isMouAlreadySigned(error: unknown): boolean {
+    return parseError(error).statusCode === 409 && failureBody(error)?.error === 'MOU_ALREADY_SIGNED';
   }
 
   #onAccountBlocked(code: string, message: string): void {

@@ -127,6 +127,12 @@ export interface SipUserAgent {
    * nothing is running or the WebSocket is not connected. May throw.
    */
   call(target: string, options: { audioOnly: boolean }): Promise<boolean>;
+  /**
+   * Restarts ICE on a connected call: a re-INVITE with new ICE credentials, after gathering
+   * candidates again. False when nothing was sent: the WebSocket is down, or the call is not
+   * connected or has an offer of its own under way.
+   */
+  restartIce(call: SipCall): boolean;
   /** Ends the call; may throw when it is already over. */
   hangup(call: SipCall): void;
   mute(call: SipCall): void;

@@ -41,20 +41,33 @@ export interface Permissions {
 }
 
 export interface PickedImage {
-  /** A path or object URL naming the picked, compressed picture. */
+  /** A path or object URL naming the picked, compressed picture (usable as an image source). */
   path: string;
+  /** File name with the extension of its type, e.g. "IMG_0042.jpg". */
   name: string;
   size: number;
   mimeType: string;
   bytes(): Promise<Uint8Array>;
+  /** The picture as a Blob, for uploads that stream it rather than copy it. */
+  blob(): Promise<Blob>;
+  /** Frees what naming the picture holds (an object URL); the picture is not used afterwards. */
+  release?(): void;
+}
+
+export interface PickOptions {
+  /** px; a wider picture is scaled down to this width. */
+  maxWidth: number;
+  /** px; no limit when absent. */
+  maxHeight?: number;
+  /** 0 to 100. */
+  quality: number;
+  /** Which camera to open for a photo; the rear one when absent. */
+  camera?: 'rear' | 'front';
 }
 
 export interface ImagePicker {
   /** Resolves to null when the user cancels. */
-  pick(
-    source: 'camera' | 'gallery',
-    options: { maxWidth: number; maxHeight: number; quality: number },
-  ): Promise<PickedImage | null>;
+  pick(source: 'camera' | 'gallery', options: PickOptions): Promise<PickedImage | null>;
 }
 
 /** Statuses of the update-package facility. */
@@ -101,6 +114,8 @@ export interface AudioRoute {
 export interface NetworkState {
   /** Fires when the device regains a connection. */
   onOnline(listener: () => void): Remove;
+  /** Fires when the device loses its connection. */
+  onOffline(listener: () => void): Remove;
   isOnline(): Promise<boolean>;
 }
 

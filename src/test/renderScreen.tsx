@@ -22,13 +22,20 @@ function Probe({ into }: { into: LocationProbe }) {
  * Renders one screen at `path` with the app's providers (services, back dispatcher, router and
  * navigation helpers). Other paths render nothing, so navigation away shows as an empty screen.
  */
-export function renderScreen(screen: ReactElement, services: Services, path = '/', pattern = path) {
-  const location: LocationProbe = { pathname: path, state: null };
+export function renderScreen(
+  screen: ReactElement,
+  services: Services,
+  path = '/',
+  pattern = path,
+  /** History state of the first entry, e.g. `{ extra }` for a screen opened with an extra value. */
+  state: unknown = null,
+) {
+  const location: LocationProbe = { pathname: path, state };
   const dispatcher = new BackDispatcher();
   const view = render(
     <ServicesProvider services={services}>
       <BackDispatcherContext.Provider value={dispatcher}>
-        <MemoryRouter initialEntries={[path]}>
+        <MemoryRouter initialEntries={[state === null ? path : { pathname: path, state }]}>
           <NavigationProvider>
             <Probe into={location} />
             <Routes>

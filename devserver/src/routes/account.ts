@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import {
   advanceKyc,
@@ -13,7 +12,7 @@ import {
 } from '../accounts';
 import { baOf, guard } from '../auth';
 import type { Ctx } from '../context';
-import { ApiError, invalid, ok, readBody } from '../http';
+import { ApiError, invalid, isBlankText, ok, readBody } from '../http';
 import { istIso } from '../time';
 import { readImageParts } from '../uploads';
 
@@ -43,7 +42,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const updates: Record<string, string> = {};
     if (typeof body.name === 'string') {
       const v = body.name.trim();
-      if (v === '' || v.length > 100) throw invalid('name', 'Enter your full name (at most 100 characters).');
+      if (isBlankText(v) || v.length > 100)
+        throw invalid('name', 'Enter your full name (at most 100 characters).');
       updates.name = v;
     }
     if (typeof body.email === 'string') {
@@ -54,7 +54,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
     if (typeof body.location === 'string') {
       const v = body.location.trim();
-      if (v === '' || v.length > 100)
+      if (isBlankText(v) || v.length > 100)
         throw invalid('location', 'Enter your location (at most 100 characters).');
       updates.location = v;
     }
@@ -93,55 +93,53 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/ba/kyc/documents', { preHandler: guard(ctx) }, async (req, reply) => {
     const a = baOf(req);
-    const parts = await readImageParts(req, DOC_FIELDS);
-    if (parts.length === 0) throw new ApiError(422, 'NO_FILES', 'Add at least one document photo.');
-    const at = istIso(ctx.clock());
-    const replaced: string[] = [];
-    const saved: string[] = [];
+    const release = ctx.uploads.take(a.id);
     try {
-      for (const p of parts) saved.push(ctx.files.save(p.data, p.kind.ext));
-      ctx.db.transaction(() => {
-        parts.forEach((p, i) => {
-          const old = ctx.db
-            .prepare('SELECT stored_name FROM documents WHERE ba_id = ? AND field = ?')
-            .get(a.id, p.field) as { stored_name: string } | undefined;
-          if (old) replaced.push(old.stored_name);
-          ctx.db
-            .prepare(
-              `INSERT INTO documents (ba_id, field, stored_name, content_type, size, sha256, uploaded_at)
-               VALUES (?, ?, ?, ?, ?, ?, ?)
-               ON CONFLICT (ba_id, field) DO UPDATE SET stored_name = excluded.stored_name,
-                 content_type = excluded.content_type, size = excluded.size, sha256 = excluded.sha256,
-                 uploaded_at = excluded.uploaded_at`,
-            )
-            .run(
-              a.id,
-              p.field,
-              saved[i],
-              p.kind.mime,
-              p.data.length,
-              createHash('sha256').update(p.data).digest('hex'),
-              at,
-            );
-        });
-        markSubmitted(
-          ctx.db,
-          a,
-          parts.map((p) => p.field),
-        );
-        advanceKyc(ctx.db, a.id);
-      })();
-    } catch (e) {
-      for (const s of saved) ctx.files.remove(s);
-      throw e;
+      const parts = await readImageParts(req, ctx.files, DOC_FIELDS);
+      if (parts.length === 0) throw new ApiError(422, 'NO_FILES', 'Add at least one document photo.');
+      const at = istIso(ctx.clock());
+      const replaced: string[] = [];
+      const saved: string[] = [];
+      try {
+        for (const p of parts) saved.push(ctx.files.commit(p.temp, p.kind.ext));
+        ctx.db.transaction(() => {
+          parts.forEach((p, i) => {
+            const old = ctx.db
+              .prepare('SELECT stored_name FROM documents WHERE ba_id = ? AND field = ?')
+              .get(a.id, p.field) as { stored_name: string } | undefined;
+            if (old) replaced.push(old.stored_name);
+            ctx.db
+              .prepare(
+                `INSERT INTO documents (ba_id, field, stored_name, content_type, size, sha256, uploaded_at)
+                 VALUES (?, ?, ?, ?, ?, ?, ?)
+                 ON CONFLICT (ba_id, field) DO UPDATE SET stored_name = excluded.stored_name,
+                   content_type = excluded.content_type, size = excluded.size, sha256 = excluded.sha256,
+                   uploaded_at = excluded.uploaded_at`,
+              )
+              .run(a.id, p.field, saved[i], p.kind.mime, p.size, p.sha256, at);
+          });
+          markSubmitted(
+            ctx.db,
+            a,
+            parts.map((p) => p.field),
+          );
+          advanceKyc(ctx.db, a.id);
+        })();
+      } catch (e) {
+        for (const s of saved) ctx.files.remove(s);
+        for (const p of parts.slice(saved.length)) ctx.files.discard(p.temp);
+        throw e;
+      }
+      for (const r of replaced) ctx.files.remove(r);
+      const now = getAccount(ctx.db, a.id);
+      reply.code(201);
+      return ok({
+        uploaded: parts.map((p) => ({ field: p.field, size: p.size, content_type: p.kind.mime })),
+        kyc_status: now?.kyc_status,
+        kyc_missing: now ? kycMissing(ctx.db, now) : [],
+      });
+    } finally {
+      release();
     }
-    for (const r of replaced) ctx.files.remove(r);
-    const now = getAccount(ctx.db, a.id);
-    reply.code(201);
-    return ok({
-      uploaded: parts.map((p) => ({ field: p.field, size: p.data.length, content_type: p.kind.mime })),
-      kyc_status: now?.kyc_status,
-      kyc_missing: now ? kycMissing(ctx.db, now) : [],
-    });
   });
 }

@@ -6,14 +6,11 @@ import {
   getAccount,
   hashPin,
   MOBILE_RE,
-  PIN_ATTEMPTS_BEFORE_LOCK,
-  PIN_LOCK_MINUTES,
   PIN_RE,
-  verifyPin,
 } from '../accounts';
-import { baOf, blockedError, guard, issueToken } from '../auth';
+import { baOf, blockedError, guard, issueToken, revokeTokens } from '../auth';
 import type { Ctx } from '../context';
-import { ApiError, invalid, ok, readBody } from '../http';
+import { ApiError, invalid, isBlankText, ok, readBody } from '../http';
 
 const wrongCredentials = () =>
   new ApiError(401, 'INVALID_CREDENTIALS', 'Incorrect mobile number or PIN. Please try again.');
@@ -27,47 +24,18 @@ function lockedError(minutes: number): ApiError {
   );
 }
 
-/**
- * Checks a PIN with the lockout rule: five wrong PINs in a row lock the account for 15 minutes, and
- * while locked even the right PIN is refused. Each attempt is counted before the (slow) hash check,
- * so requests sent in parallel cannot try more than five PINs either.
- */
-async function checkPin(ctx: Ctx, account: Account, pin: string, onWrong: () => ApiError): Promise<void> {
-  const { db } = ctx;
-  const now = ctx.clock();
-  db.prepare(
-    'UPDATE accounts SET failed_pin_attempts = 0, locked_until = NULL WHERE id = ? AND locked_until <= ?',
-  ).run(account.id, now);
-  const lock = () => {
-    db.prepare('UPDATE accounts SET locked_until = ? WHERE id = ? AND locked_until IS NULL').run(
-      now + PIN_LOCK_MINUTES * 60000,
-      account.id,
-    );
-    const until = (
-      db.prepare('SELECT locked_until FROM accounts WHERE id = ?').get(account.id) as {
-        locked_until: number;
-      }
-    ).locked_until;
-    return lockedError(Math.max(1, Math.ceil((until - now) / 60000)));
-  };
-  const current = db.prepare('SELECT locked_until FROM accounts WHERE id = ?').get(account.id) as {
-    locked_until: number | null;
-  };
-  if (current.locked_until !== null) throw lock();
-  const { failed_pin_attempts: attempt } = db
-    .prepare(
-      'UPDATE accounts SET failed_pin_attempts = failed_pin_attempts + 1 WHERE id = ? RETURNING failed_pin_attempts',
-    )
-    .get(account.id) as { failed_pin_attempts: number };
-  if (attempt > PIN_ATTEMPTS_BEFORE_LOCK) throw lock();
-  const good = PIN_RE.test(pin) && (await verifyPin(pin, account));
-  if (good) {
-    db.prepare('UPDATE accounts SET failed_pin_attempts = 0, locked_until = NULL WHERE id = ?').run(
-      account.id,
-    );
-    return;
-  }
-  if (attempt >= PIN_ATTEMPTS_BEFORE_LOCK) throw lock();
+/** A PIN check with the lockout rule: five wrong PINs in a row lock the number for 15 minutes. */
+async function checkPin(
+  ctx: Ctx,
+  key: string,
+  account: Account | undefined,
+  pin: string,
+  onWrong: () => ApiError,
+  track = true,
+): Promise<void> {
+  const verdict = await ctx.pins.check(key, account, pin, ctx.clock(), track);
+  if (verdict.ok) return;
+  if (verdict.lockedMinutes !== undefined) throw lockedError(verdict.lockedMinutes);
   throw onWrong();
 }
 
@@ -77,9 +45,14 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
       mobile: { type: 'string', required: true },
       pin: { type: 'string', required: true },
     });
-    const account = findByMobile(ctx.db, (body.mobile as string).trim());
+    const mobile = (body.mobile as string).trim();
+    const known = findByMobile(ctx.db, mobile);
+    // Unknown numbers take the same path (hash, count, lock), so that neither the time nor the lock
+    // tells whether an account exists.
+    await checkPin(ctx, mobile, known, body.pin as string, wrongCredentials, MOBILE_RE.test(mobile));
+    // Read again: the state may have changed while earlier checks of this number ran.
+    const account = known && getAccount(ctx.db, known.id);
     if (!account) throw wrongCredentials();
-    await checkPin(ctx, account, body.pin as string, wrongCredentials);
     // Only someone who knows the PIN learns that the account is blocked.
     const blocked = blockedError(account);
     if (blocked) throw blocked;
@@ -102,7 +75,8 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!MOBILE_RE.test(mobile)) {
       throw invalid('mobile', 'Enter a valid 10-digit Indian mobile number.', 'INVALID_MOBILE');
     }
-    if (name === '' || name.length > 100) throw invalid('name', 'Enter your name (at most 100 characters).');
+    if (isBlankText(name) || name.length > 100)
+      throw invalid('name', 'Enter your name (at most 100 characters).');
     if (!PIN_RE.test(pin)) throw invalid('pin', 'PIN must be exactly 6 digits', 'INVALID_PIN_FORMAT');
     if (findByMobile(ctx.db, mobile)) {
       throw new ApiError(409, 'ACCOUNT_EXISTS', 'An account with this mobile number already exists.');
@@ -131,6 +105,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     const next = body.new_pin as string;
     await checkPin(
       ctx,
+      account.mobile,
       account,
       body.current_pin as string,
       () => new ApiError(401, 'INVALID_CREDENTIALS', 'Current PIN is incorrect.'),
@@ -140,9 +115,13 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
       throw invalid('new_pin', 'New PIN must be different from the current one', 'PIN_UNCHANGED');
     }
     const { hash, salt } = await hashPin(next);
-    ctx.db
-      .prepare('UPDATE accounts SET pin_hash = ?, pin_salt = ?, must_change_pin = 0 WHERE id = ?')
-      .run(hash, salt, account.id);
+    ctx.db.transaction(() => {
+      ctx.db
+        .prepare('UPDATE accounts SET pin_hash = ?, pin_salt = ?, must_change_pin = 0 WHERE id = ?')
+        .run(hash, salt, account.id);
+      // Every other sign-in ends; the app goes on with the token that made the change.
+      revokeTokens(ctx, account.id, req.tokenClaims);
+    })();
     return ok({ must_change_pin: false });
   });
 }

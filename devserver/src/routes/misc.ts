@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { baOf, guard } from '../auth';
 import type { Ctx } from '../context';
-import { ApiError, invalid, ok, paging, readBody } from '../http';
+import { ApiError, invalid, isBlankText, ok, paging, readBody } from '../http';
 import { publicOrigin, sipWsUrl } from '../origin';
 import { maskMobile } from '../seedData';
 import { sipLine, sipPassword } from '../sipBackend';
@@ -78,7 +78,8 @@ export function miscRoutes(app: FastifyInstance, ctx: Ctx): void {
       notes: { type: 'string' },
     });
     const name = (body.name as string).trim();
-    if (name === '' || name.length > 100) throw invalid('name', 'Enter the name (at most 100 characters).');
+    if (isBlankText(name) || name.length > 100)
+      throw invalid('name', 'Enter the name (at most 100 characters).');
     const mobile = normaliseMobile(body.mobile as string);
     if (!mobile) throw invalid('mobile', 'Enter a valid 10-digit mobile number.', 'INVALID_MOBILE');
     const courseId = (body.course_id as number | null | undefined) ?? null;
@@ -118,7 +119,7 @@ export function miscRoutes(app: FastifyInstance, ctx: Ctx): void {
       minimum_build: v.minimumBuild,
       apk_url: `${publicOrigin(ctx, req)}/downloads/${v.fileName}`,
       release_notes: v.releaseNotes,
-      apk_sha256: v.checksum ? pkg.sha256 : '',
+      apk_sha256: v.advertisedSha256(),
       apk_size: pkg.bytes.length,
     });
   });

@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { type Account, MOU_TEMPLATE_VERSION, mouMissing } from '../accounts';
 import { baOf, guard } from '../auth';
@@ -64,43 +63,43 @@ export function mouRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
     const missing = mouMissing(a);
     if (missing.length > 0) throw incomplete(missing);
-    const [part] = await readImageParts(req, ['signature']);
-    if (!part) throw new ApiError(422, 'NO_FILES', 'Add your signature.', { field: 'signature' });
-    if (part.kind.mime !== 'image/png') {
-      throw new ApiError(415, 'UNSUPPORTED_FILE_TYPE', 'The signature must be a PNG image.', {
-        field: 'signature',
-      });
-    }
-    const at = istIso(ctx.clock());
-    const stored = ctx.files.save(part.data, 'png');
+    const release = ctx.uploads.take(a.id);
     try {
-      const done = ctx.db.transaction(() => {
-        const r = ctx.db
-          .prepare(
-            'UPDATE accounts SET mou_signed_at = ?, mou_signed_version = ? WHERE id = ? AND mou_signed_at IS NULL',
-          )
-          .run(at, MOU_TEMPLATE_VERSION, a.id);
-        if (r.changes !== 1) return false;
-        ctx.db
-          .prepare(
-            'INSERT INTO mou_signatures (ba_id, stored_name, size, sha256, version, signed_at) VALUES (?, ?, ?, ?, ?, ?)',
-          )
-          .run(
-            a.id,
-            stored,
-            part.data.length,
-            createHash('sha256').update(part.data).digest('hex'),
-            MOU_TEMPLATE_VERSION,
-            at,
-          );
-        return true;
-      })();
-      if (!done) throw new ApiError(409, 'MOU_ALREADY_SIGNED', 'Your Partner Agreement is already signed.');
-    } catch (e) {
-      ctx.files.remove(stored);
-      throw e;
+      const parts = await readImageParts(req, ctx.files, ['signature']);
+      const [part] = parts;
+      if (!part) throw new ApiError(422, 'NO_FILES', 'Add your signature.', { field: 'signature' });
+      if (part.kind.mime !== 'image/png') {
+        ctx.files.discard(part.temp);
+        throw new ApiError(415, 'UNSUPPORTED_FILE_TYPE', 'The signature must be a PNG image.', {
+          field: 'signature',
+        });
+      }
+      const at = istIso(ctx.clock());
+      const stored = ctx.files.commit(part.temp, 'png');
+      try {
+        const done = ctx.db.transaction(() => {
+          const r = ctx.db
+            .prepare(
+              'UPDATE accounts SET mou_signed_at = ?, mou_signed_version = ? WHERE id = ? AND mou_signed_at IS NULL',
+            )
+            .run(at, MOU_TEMPLATE_VERSION, a.id);
+          if (r.changes !== 1) return false;
+          ctx.db
+            .prepare(
+              'INSERT INTO mou_signatures (ba_id, stored_name, size, sha256, version, signed_at) VALUES (?, ?, ?, ?, ?, ?)',
+            )
+            .run(a.id, stored, part.size, part.sha256, MOU_TEMPLATE_VERSION, at);
+          return true;
+        })();
+        if (!done) throw new ApiError(409, 'MOU_ALREADY_SIGNED', 'Your Partner Agreement is already signed.');
+      } catch (e) {
+        ctx.files.remove(stored);
+        throw e;
+      }
+      reply.code(201);
+      return ok({ signed: true, signed_at: at, template_version: MOU_TEMPLATE_VERSION });
+    } finally {
+      release();
     }
-    reply.code(201);
-    return ok({ signed: true, signed_at: at, template_version: MOU_TEMPLATE_VERSION });
   });
 }

@@ -51,6 +51,8 @@ const callsUp = () => host.handle.snapshot().calls;
 describe('an in-app call to a dial token', () => {
   it('rings, answers with audio, and ends "completed" with its duration when the caller hangs up', async () => {
     const { token, callId } = backend.issueToken(1, nextLead++);
+    // The clock stands still from the answer to the hang-up, so the duration is exact on a busy machine.
+    vi.useFakeTimers({ toFake: ['Date'] });
     const call = placeCall(ua, token);
     expect(await call.progress).toBe(180);
     expect((await call.outcome).kind).toBe('confirmed');
@@ -65,7 +67,6 @@ describe('an in-app call to a dial token', () => {
       stopSpeaking();
     }
 
-    vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(Date.now() + 7_000);
     call.session.terminate();
     await until(() => record(callId)?.state === 'completed');

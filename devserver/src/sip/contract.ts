@@ -11,7 +11,8 @@ export interface SipUser {
 
 export type DialTokenResult =
   | { ok: true; callId: number; leadId: number }
-  | { ok: false; reason: 'unknown' | 'expired' | 'used' | 'foreign' };
+  /** busy: another call of the associate is live; cap: the day's calling minutes are used up. */
+  | { ok: false; reason: 'unknown' | 'expired' | 'used' | 'foreign' | 'busy' | 'cap' };
 
 export interface LeadBehaviour {
   answerAfterMs?: number;

@@ -122,11 +122,12 @@ describe('SIP inside the devserver', () => {
     const ua = uaFor(creds);
     expect(await registerUa(ua)).toEqual({ kind: 'registered' });
     const { id, dialToken } = await webrtcCall(token, await freeLead(token));
+    // The clock stands still from the answer to the hang-up, so the duration is exact on a busy machine.
+    vi.useFakeTimers({ toFake: ['Date'] });
     const call = dial(ua, creds, dialToken);
     expect(await call.outcome).toEqual({ kind: 'confirmed' });
     expect((await callRecord(token, id)).call_state).toBe('in_progress');
 
-    vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(Date.now() + 6_000);
     call.session.terminate();
     const done = await recordIn(token, id, 'completed');
@@ -202,6 +203,32 @@ describe('SIP inside the devserver', () => {
     expect(await call.ended).toBe('local');
     const after = await callRecord(token, id);
     expect(after).toMatchObject({ call_state: 'completed', duration_seconds: 42 });
+  });
+
+  it('holds the daily cap with in-app calls in flight: one live call, ended over SIP when the minutes run out', async () => {
+    const { id: baId, token, creds } = await associate();
+    const ua = uaFor(creds);
+    expect(await registerUa(ua)).toEqual({ kind: 'registered' });
+    await h.admin('POST', `/accounts/${baId}/usage`, { seconds_remaining: 1 });
+    const leadId = await freeLead(token);
+    const first = await webrtcCall(token, leadId);
+    const second = await webrtcCall(token, leadId);
+
+    const live = dial(ua, creds, first.dialToken);
+    expect(await live.outcome).toEqual({ kind: 'confirmed' });
+    // The record of the next in-app call may be opened meanwhile; dialling it is what waits its turn.
+    const third = await webrtcCall(token, leadId);
+    // A second call while one is live is refused as busy.
+    expect(await dial(ua, creds, second.dialToken).outcome).toMatchObject({ kind: 'failed', status: 486 });
+    expect((await callRecord(token, second.id)).call_state).toBe('failed');
+
+    // The second left is used up: the backend hangs up.
+    expect(await live.ended).toBe('remote');
+    expect(await recordIn(token, first.id, 'completed')).toMatchObject({ duration_seconds: 1 });
+    expect(await dial(ua, creds, third.dialToken).outcome).toMatchObject({ kind: 'failed', status: 403 });
+    const me = (await h.api('GET', '/ba/me', { token })).body.data.usage_today;
+    expect(me.seconds_remaining).toBe(0);
+    expect(me.seconds_used).toBe(me.seconds_cap);
   });
 
   it('stops and restarts the SIP endpoint through the admin API', async () => {

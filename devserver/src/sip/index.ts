@@ -1,7 +1,13 @@
 import type { WebSocket } from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
 import type { SipBackend, SipSettings } from './contract';
-import { type SipPath, SipServer, type SipSnapshot } from './sipServer';
+import { MAX_MESSAGE_BYTES, type SipPath, SipServer, type SipSnapshot } from './sipServer';
+
+/**
+ * Options for @fastify/websocket on a server that carries SIP: a frame over the SIP limit is refused
+ * (close 1009) as soon as its header arrives, before any of it is buffered.
+ */
+export const SIP_WEBSOCKET_OPTIONS = { options: { maxPayload: MAX_MESSAGE_BYTES } } as const;
 
 export type { SipBackend, SipSettings } from './contract';
 export type { SipSnapshot } from './sipServer';
@@ -9,8 +15,11 @@ export type { SipSnapshot } from './sipServer';
 export interface SipHandle {
   /** Ends every call and socket for good (server shutdown). */
   close(): Promise<void>;
-  /** Drops every SIP socket and refuses new upgrades with 503 until start(). */
-  stop(): void;
+  /**
+   * Drops every SIP socket and refuses new upgrades with 503 until start(); `keepCalls` leaves
+   * answered calls up for their callers to come back on a new socket.
+   */
+  stop(options?: { keepCalls?: boolean }): void;
   /** Accepts SIP sockets again after stop(). */
   start(): void;
   readonly running: boolean;
@@ -55,7 +64,7 @@ export async function attachSip(
 
   return {
     close: () => server.close(),
-    stop: () => server.stop(),
+    stop: (options) => server.stop(options),
     start: () => server.start(),
     get running() {
       return server.running;

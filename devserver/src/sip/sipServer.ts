@@ -23,6 +23,15 @@ export const NONCE_TTL_MS = 5 * 60_000;
 /** A 200 to an INVITE that no ACK confirms within this time is given up with a BYE. */
 export const ACK_WAIT_MS = 32_000;
 export const MAX_MESSAGE_BYTES = 64 * 1024;
+/** A call kept through a SIP stop ends when its caller sends nothing in the dialog for this long. */
+export const KEPT_CALL_GRACE_MS = 60_000;
+/** ICE credentials remembered per call (the first offer and the latest re-offers). */
+const MAX_ICE_UFRAGS = 16;
+
+/** The ICE user fragment of an SDP, or null. */
+export function iceUfragOf(sdp: string | undefined): string | null {
+  return /^a=ice-ufrag:(\S+)/m.exec(sdp ?? '')?.[1] ?? null;
+}
 
 const ALLOW = 'Allow: INVITE, ACK, CANCEL, BYE, OPTIONS, REGISTER, UPDATE, INFO';
 const KNOWN_METHODS = new Set([
@@ -75,9 +84,14 @@ class CallLeg {
   remoteCseq: number;
   lastInviteCseq: number;
   reinvitePending = false;
+  /** ICE user fragments of the caller's offers, oldest first: a new one is an ICE restart. */
+  readonly iceUfrags: string[] = [];
+  /** Set while the call outlives its socket (a SIP stop that keeps calls). */
+  graceTimer: NodeJS.Timeout | undefined;
 
   constructor(
-    readonly conn: Connection,
+    /** The socket the caller uses now; a caller back on a new socket moves the dialog there. */
+    public conn: Connection,
     readonly invite: SipRequest,
     readonly toTag: string,
     readonly callId: number,
@@ -89,6 +103,14 @@ class CallLeg {
   ) {
     this.remoteCseq = invite.cseq;
     this.lastInviteCseq = invite.cseq;
+    this.noteOffer(invite.body);
+  }
+
+  noteOffer(sdp: string | undefined): void {
+    const ufrag = iceUfragOf(sdp);
+    if (ufrag === null || this.iceUfrags.at(-1) === ufrag) return;
+    this.iceUfrags.push(ufrag);
+    if (this.iceUfrags.length > MAX_ICE_UFRAGS) this.iceUfrags.splice(1, 1);
   }
 
   get key(): string {
@@ -126,6 +148,8 @@ export interface SipSnapshot {
     media: string | null;
     rtpSent: number;
     rtpReceived: number;
+    /** The ICE user fragment of each of the caller's offers that changed it, oldest first. */
+    iceUfrags: string[];
   }>;
 }
 
@@ -142,6 +166,8 @@ export class SipServer {
   #nextConnectionId = 1;
   #running = true;
   #closed = false;
+  /** While true, closing sockets leaves their answered calls up for the caller to come back. */
+  #keepCalls = false;
 
   constructor(backend: SipBackend, settings: SipSettings, log: SipLog) {
     this.#backend = backend;
@@ -177,12 +203,20 @@ export class SipServer {
     ws.on('error', () => this.#onClose(conn));
   }
 
-  /** Drops every SIP socket and refuses new ones until start(). */
-  stop(): void {
+  /**
+   * Drops every SIP socket and refuses new ones until start(). With `keepCalls`, answered calls stay
+   * up (media included) as a SIP proxy's dialogs would, for their callers to come back on a new socket.
+   */
+  stop(options: { keepCalls?: boolean } = {}): void {
     this.#running = false;
-    for (const conn of [...this.#connections.values()]) {
-      conn.ws.close(1001, 'SIP service stopped');
-      this.#onClose(conn);
+    this.#keepCalls = options.keepCalls === true;
+    try {
+      for (const conn of [...this.#connections.values()]) {
+        conn.ws.close(1001, 'SIP service stopped');
+        this.#onClose(conn);
+      }
+    } finally {
+      this.#keepCalls = false;
     }
   }
 
@@ -229,6 +263,7 @@ export class SipServer {
         media: l.media?.connectionState ?? null,
         rtpSent: l.media?.rtpSent ?? 0,
         rtpReceived: l.media?.rtpReceived ?? 0,
+        iceUfrags: [...l.iceUfrags],
       })),
     };
   }
@@ -284,6 +319,11 @@ export class SipServer {
     for (const leg of [...this.#legs.values()]) {
       if (leg.conn !== conn) continue;
       const answered = leg.state === 'answered' || leg.state === 'confirmed';
+      if (answered && this.#keepCalls) {
+        leg.cancelTimer(leg.graceTimer);
+        leg.graceTimer = leg.later(KEPT_CALL_GRACE_MS, () => this.#endLeg(leg, 'completed'));
+        continue;
+      }
       this.#endLeg(leg, answered ? 'completed' : 'failed');
     }
   }
@@ -485,7 +525,10 @@ export class SipServer {
     const taken = this.#backend.consumeDialToken(token, auth.baId);
     if (!taken.ok) {
       this.#log('dial token refused', { connection: conn.id, reason: taken.reason });
-      conn.send(buildResponse(req, taken.reason === 'foreign' ? 403 : 404));
+      const status = { foreign: 403, cap: 403, busy: 486, unknown: 404, expired: 404, used: 404 }[
+        taken.reason
+      ];
+      conn.send(buildResponse(req, status));
       return;
     }
 
@@ -617,6 +660,11 @@ export class SipServer {
       return;
     }
     leg.remoteCseq = req.cseq;
+    if (leg.conn !== conn) {
+      leg.conn = conn;
+      leg.cancelTimer(leg.graceTimer);
+      leg.graceTimer = undefined;
+    }
     switch (req.method) {
       case 'BYE': {
         conn.send(buildResponse(req, 200));
@@ -647,6 +695,7 @@ export class SipServer {
       return;
     }
     leg.reinvitePending = true;
+    leg.noteOffer(req.body);
     try {
       conn.send(buildResponse(req, 100));
       const sdp = req.body ? await leg.media.renegotiate(req.body) : leg.media.answerSdp;
@@ -673,6 +722,7 @@ export class SipServer {
 
   async #update(conn: Connection, leg: CallLeg, req: SipRequest): Promise<void> {
     if (req.body && leg.media) {
+      leg.noteOffer(req.body);
       const sdp = await leg.media.renegotiate(req.body);
       if (this.#legs.get(leg.key) !== leg) return;
       conn.send(

@@ -10,7 +10,7 @@ import { MediaStream, MediaStreamTrack, RTCPeerConnection, RtpHeader, RtpPacket 
 import { WebSocket } from 'ws';
 import type { DialTokenResult, LeadBehaviour, SipBackend, SipCallState, SipSettings } from './contract';
 import { md5 } from './digest';
-import { attachSip, type SipHandle } from './index';
+import { attachSip, SIP_WEBSOCKET_OPTIONS, type SipHandle } from './index';
 import { parseSip, parseWithRule, type SipResponse } from './message';
 
 export const DOMAIN = 'sip.test.local';
@@ -112,7 +112,7 @@ export async function startSipHost(
     ...overrides,
   };
   const app = Fastify({ logger: false });
-  await app.register(websocket);
+  await app.register(websocket, SIP_WEBSOCKET_OPTIONS);
   const handle = await attachSip(app, backend, settings);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();

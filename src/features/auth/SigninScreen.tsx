@@ -10,6 +10,8 @@ import { parseError } from '../../core/apiClient';
 import { useNav } from '../../core/navigation';
 import { useServices } from '../../core/services';
 import { useMounted } from '../../core/useMounted';
+import frame from './AuthScreen.module.css';
+import { isNetworkText, isSixDigits } from './authText';
 import { pinLockedMessage } from './pinLocked';
 import styles from './SigninScreen.module.css';
 
@@ -17,9 +19,6 @@ const ForgotPinDialog = lazy(() => import('./ForgotPinDialog').then((m) => ({ de
 
 const PIN_REQUIRED = 'Enter your 6-digit PIN';
 const WRONG_CREDENTIALS = 'Incorrect mobile number or PIN. Please try again.';
-
-/** Network troubles get the connectivity look and a "Retry". */
-const isNetworkText = (text: string) => text.includes('connect') || text.includes('timed out');
 
 export function SigninScreen() {
   const { session } = useServices();
@@ -47,7 +46,7 @@ export function SigninScreen() {
     if (busy || !session) return;
     setSubmitted(true);
     const nextPhoneError = validateMobile(phone);
-    const nextPinError = /^\d{6}$/.test(pin.value) ? null : PIN_REQUIRED;
+    const nextPinError = isSixDigits(pin.value) ? null : PIN_REQUIRED;
     setPhoneError(nextPhoneError);
     setPinError(nextPinError);
     setBannerError(null);
@@ -75,20 +74,20 @@ export function SigninScreen() {
   };
 
   return (
-    <div className={styles.screen}>
+    <div className={frame.screen}>
       {/* Boundaries let a page drawn ahead of time take over the mobile field first. */}
       <Suspense fallback={null}>
         <AuthHero height={280}>
           <div className={styles.heroContent}>
             <AuthHeroBadge size={64} />
-            <h1 className={`text-headline-medium ${styles.product}`}>Brevano</h1>
-            <div className={`text-body-medium ${styles.tagline}`}>Partner app for Business Associates</div>
+            <h1 className={`text-headline-medium ${frame.heroTitle} ${styles.product}`}>Brevano</h1>
+            <div className={`text-body-medium ${frame.tagline}`}>Partner app for Business Associates</div>
           </div>
         </AuthHero>
       </Suspense>
       <AuthFormCard>
         <form
-          className={styles.form}
+          className={frame.form}
           noValidate
           onSubmit={(e) => {
             e.preventDefault();
@@ -132,7 +131,7 @@ export function SigninScreen() {
           </AppButton>
         </form>
       </AuthFormCard>
-      <div className={`text-body-medium ${styles.footer}`}>
+      <div className={`text-body-medium ${frame.footer}`}>
         <span>New to Brevano?</span>
         <AppButton variant="text" compact disabled={busy} onClick={() => nav.go('/signup')}>
           Create account

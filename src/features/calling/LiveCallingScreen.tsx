@@ -1,5 +1,82 @@
-import { ScreenPlaceholder } from '../../components/ScreenPlaceholder';
+import { useEffect, useRef } from 'react';
+import { useBackHandler } from '../../core/backDispatcher';
+import { useExtra, useNav } from '../../core/navigation';
+import { useSipService } from '../../core/services';
+import { useMounted } from '../../core/useMounted';
+import { CallUiState } from '../../core/voip';
+import { CallingScreen } from '../call/CallingScreen';
+import { backAllowed } from '../call/callingView';
 
-export function LiveCallingScreen(_props: { callLogId: number }) {
-  return <ScreenPlaceholder title="Calling" pushed />;
+/** How long the ended call stays on screen before the call status takes its place. */
+export const MOVE_TO_STATUS_MS = 1500;
+
+/** The live in-app call, fed by the VoIP service; the lead's label comes as the route's extra value. */
+export function LiveCallingScreen({ callLogId }: { callLogId: number }) {
+  const sip = useSipService();
+  const nav = useNav();
+  const mounted = useMounted();
+  const extra = useExtra();
+  const leadName = typeof extra === 'string' && extra.trim() !== '' ? extra : 'Lead';
+  const navigated = useRef(false);
+
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const onChange = () => {
+      if (navigated.current || !mounted()) return;
+      if (sip.uiState !== CallUiState.ended) return;
+      navigated.current = true;
+      timer = setTimeout(() => {
+        timer = null;
+        if (!mounted()) return;
+        nav.replace(`/call-status/${callLogId}`);
+        sip.clearCallState();
+      }, MOVE_TO_STATUS_MS);
+    };
+    onChange();
+    const unsubscribe = sip.subscribe(onChange);
+    return () => {
+      try {
+        unsubscribe();
+      } catch {
+        // Leaving must not fail because the service is already gone.
+      }
+      // Once the screen is gone the move has nothing left to do.
+      if (timer !== null) clearTimeout(timer);
+    };
+  }, [sip, nav, mounted, callLogId]);
+
+  const state = sip.uiState;
+  // Refused while the call is under way: the press is taken and nothing happens.
+  useBackHandler(() => !backAllowed(sip.uiState));
+
+  const leave = () => {
+    sip.clearCallState();
+    nav.pop();
+  };
+
+  return (
+    <CallingScreen
+      state={state}
+      leadName={leadName}
+      seconds={state === CallUiState.inCall || state === CallUiState.ended ? sip.callSeconds : null}
+      latencyMs={state === CallUiState.inCall ? sip.latencyMs : null}
+      muted={sip.muted}
+      speakerOn={sip.speakerOn}
+      failureReason={sip.callError}
+      onToggleMute={() => sip.toggleMute()}
+      onToggleSpeaker={() => sip.toggleSpeaker()}
+      onHangup={() => sip.hangup()}
+      onRetry={leave}
+      onClose={() => {
+        if (navigated.current) return;
+        if (sip.uiState === CallUiState.ended) {
+          navigated.current = true;
+          nav.replace(`/call-status/${callLogId}`);
+          sip.clearCallState();
+          return;
+        }
+        leave();
+      }}
+    />
+  );
 }

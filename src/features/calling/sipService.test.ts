@@ -575,8 +575,10 @@ describe('back online', () => {
     expect(sip.registering).toBe(true);
   });
 
-  it('does nothing during a call', async () => {
+  it('does not re-register during a call', async () => {
     await registerFully();
+    // With the socket up there is nothing to reconnect either.
+    ua.emitTransport('connected');
     ua.emitCall(ua.newCall(), 'confirmed');
     ua.emitRegistration('unregistered');
     const calls = [...ua.calls];

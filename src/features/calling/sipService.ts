@@ -2,6 +2,7 @@ import { type ApiClient, isApiFailure, parseError } from '../../core/apiClient';
 import { ChangeNotifier } from '../../core/changeNotifier';
 import { STUN_PORT, stunHost } from '../../core/config';
 import { log } from '../../core/log';
+import { CallUiState, MicPermissionResult, type VoipService } from '../../core/voip';
 import { asObject, optionalString } from '../../models/decode';
 import type {
   CallEvent,
@@ -13,37 +14,13 @@ import type {
   SipUserAgentFactory,
   TransportEvent,
 } from '../../platform/sipUserAgent';
-import type { NetworkState, PermissionState, Permissions, Remove } from '../../platform/types';
+import type { AudioRoute, NetworkState, PermissionState, Permissions, Remove } from '../../platform/types';
+import { CallControl, type RemoteAudioSink } from './callControl';
+import { type CallQuality, CallQualityMonitor } from './callQuality';
+import { FirstConnectWatch } from './firstConnectWatch';
+import { IceRestartPolicy } from './iceRestart';
 
-/** In-call state shown by the calling screen; the members are in the order the screen relies on. */
-export enum CallUiState {
-  idle = 'CallUiState.idle',
-  connecting = 'CallUiState.connecting',
-  ringing = 'CallUiState.ringing',
-  inCall = 'CallUiState.inCall',
-  ended = 'CallUiState.ended',
-  failed = 'CallUiState.failed',
-}
-
-export const CALL_UI_STATE_ORDER: readonly CallUiState[] = [
-  CallUiState.idle,
-  CallUiState.connecting,
-  CallUiState.ringing,
-  CallUiState.inCall,
-  CallUiState.ended,
-  CallUiState.failed,
-];
-
-/** Position of the state in the order above, for comparisons such as "at least ringing". */
-export function callUiStateIndex(state: CallUiState): number {
-  return CALL_UI_STATE_ORDER.indexOf(state);
-}
-
-export enum MicPermissionResult {
-  granted = 'MicPermissionResult.granted',
-  denied = 'MicPermissionResult.denied',
-  permanentlyDenied = 'MicPermissionResult.permanentlyDenied',
-}
+export { CALL_UI_STATE_ORDER, CallUiState, callUiStateIndex, MicPermissionResult } from '../../core/voip';
 
 export const DIAG_LOG_LIMIT = 80;
 const CREDENTIALS_PATH = '/ba/voip/credentials';
@@ -57,12 +34,26 @@ const MIN_MASKED_SECRET = 4;
 export interface SipServiceDeps {
   uaFactory: SipUserAgentFactory;
   permissions: Pick<Permissions, 'microphoneStatus' | 'requestMicrophone'>;
-  /** When given, a lost registration is tried again as soon as the device is back online. */
-  network?: Pick<NetworkState, 'onOnline'>;
+  /**
+   * When given, a lost registration is tried again as soon as the device is back online, and the
+   * primary address is not given up for failures while the device is offline.
+   */
+  network?: Pick<NetworkState, 'onOnline'> & Partial<Pick<NetworkState, 'onOffline'>>;
   /** The clock of the diagnostics log; tests set it. */
   now?: () => Date;
   /** Host of the STUN server (port 19302); the built-in setting unless given. */
   stunHost?: string | null;
+  /** Loudspeaker or earpiece for call audio. */
+  audioRoute?: Pick<AudioRoute, 'setSpeaker'>;
+  /** Where the far end's audio plays; an audio element of the page unless given (none without a DOM). */
+  remoteAudio?: RemoteAudioSink | null;
+}
+
+function defaultRemoteAudio(): RemoteAudioSink | null {
+  if (typeof Audio === 'undefined') return null;
+  const audio = new Audio();
+  audio.autoplay = true;
+  return audio;
 }
 
 function pad(value: number, width: number): string {
@@ -88,7 +79,7 @@ function describe(error: unknown): string {
  * The app's VoIP service: registers the associate's line with the SIP server using credentials that
  * the backend issues, and keeps the diagnostics log that the status indicator shows.
  */
-export class SipService extends ChangeNotifier {
+export class SipService extends ChangeNotifier implements VoipService {
   readonly #api: ApiClient;
   readonly #ua: SipUserAgent;
   readonly #permissions: SipServiceDeps['permissions'];
@@ -110,20 +101,36 @@ export class SipService extends ChangeNotifier {
   #provider: string | null = null;
   readonly #diagEntries: string[] = [];
 
-  #activeCall: SipCall | null = null;
-  #callLogId: number | null = null;
-  #uiState = CallUiState.idle;
-  #muted = false;
-  #speakerOn = false;
-  #latencyMs: number | null = null;
-  #callSeconds = 0;
-  #callError: string | null = null;
+  /** The call side: placing, following and ending in-app calls. */
+  readonly #calls: CallControl;
 
   /** Bumped by unregister, so that a fetch still under way then is abandoned. */
   #generation = 0;
   /** Counts the starts asked of the user agent; a later start replaces an earlier one. */
   #startsIssued = 0;
   #removeOnline: Remove | null = null;
+  #removeOffline: Remove | null = null;
+  /** Moves to the fallback address when the primary never connects after a start. */
+  readonly #firstConnect = new FirstConnectWatch((reason) => {
+    void this.#moveToFallback(reason);
+  });
+  /** The generation of the start that armed the watch. */
+  #watchedGeneration = -1;
+  /** The SIP socket is open, as the last transport event said. */
+  #transportConnected = false;
+  /** Call quality from the statistics of the connected call's latency measurements. */
+  readonly #quality = new CallQualityMonitor(() => this.notifyListeners());
+  /** Restarts ICE on the call after a network change, once the socket is back. */
+  readonly #iceRestart = new IceRestartPolicy({
+    callConnected: () => this.#calls.activeCall !== null && this.#calls.uiState === CallUiState.inCall,
+    transportConnected: () => this.#transportConnected,
+    restartIce: () => {
+      const call = this.#calls.activeCall;
+      return call !== null && this.#ua.restartIce(call);
+    },
+    refreshRegistration: () => this.#refreshRegistration(),
+    log: (message) => this.#log(message),
+  });
 
   constructor(api: ApiClient, deps: SipServiceDeps) {
     super();
@@ -133,6 +140,19 @@ export class SipService extends ChangeNotifier {
     this.#now = deps.now ?? (() => new Date());
     this.#stunHost = deps.stunHost === undefined ? stunHost() : deps.stunHost;
     this.#ua = deps.uaFactory.create();
+    const remoteAudio = deps.remoteAudio === undefined ? defaultRemoteAudio() : deps.remoteAudio;
+    this.#calls = new CallControl({
+      ua: this.#ua,
+      api,
+      audioRoute: deps.audioRoute ?? null,
+      remoteAudio,
+      log: (message) => this.#log(message),
+      notify: () => this.notifyListeners(),
+      sipDomain: () => this.#sipDomain,
+      uaStarted: () => this.#uaStarted,
+      registered: () => this.#registered,
+      onStatistics: (reports) => this.#quality.add([...reports]),
+    });
     this.#ua.listen({
       onRegistration: (event) => this.#onRegistration(event),
       onTransport: (event) => this.#onTransport(event),
@@ -170,35 +190,50 @@ export class SipService extends ChangeNotifier {
 
   /** The call the user agent reported last; a call is active while this is present. */
   get activeCall(): SipCall | null {
-    return this.#activeCall;
+    return this.#calls.activeCall;
   }
 
   get callLogId(): number | null {
-    return this.#callLogId;
+    return this.#calls.callLogId;
   }
 
   get uiState(): CallUiState {
-    return this.#uiState;
+    return this.#calls.uiState;
   }
 
   get muted(): boolean {
-    return this.#muted;
+    return this.#calls.muted;
   }
 
   get speakerOn(): boolean {
-    return this.#speakerOn;
+    return this.#calls.speakerOn;
   }
 
   get latencyMs(): number | null {
-    return this.#latencyMs;
+    return this.#calls.latencyMs;
   }
 
   get callSeconds(): number {
-    return this.#callSeconds;
+    return this.#calls.callSeconds;
   }
 
   get callError(): string | null {
-    return this.#callError;
+    return this.#calls.callError;
+  }
+
+  /** The newest call-quality sample: of the call under way, or of the last call. */
+  get callQuality(): CallQuality | null {
+    return this.#quality.latest;
+  }
+
+  /** Whether `callQuality` is of a call under way. */
+  get callQualityLive(): boolean {
+    return this.#quality.live;
+  }
+
+  /** The estimated quality of the call under way has stayed poor long enough to say so. */
+  get poorConnection(): boolean {
+    return this.#quality.poor;
   }
 
   /** A copy of the diagnostics log, oldest first. */
@@ -329,6 +364,10 @@ export class SipService extends ChangeNotifier {
       if (!(await this.#startUa(settings, generation))) return;
       this.#uaStarted = true;
       this.#log('ua.start() returned — awaiting callback');
+      if (this.#wsUrlFallback !== null && this.#wsUrlFallback !== primary) {
+        this.#watchedGeneration = generation;
+        this.#firstConnect.arm();
+      }
       return;
     } catch (primaryFailure) {
       if (generation !== this.#generation) throw primaryFailure;
@@ -363,12 +402,31 @@ export class SipService extends ChangeNotifier {
     return false;
   }
 
+  /** The primary address never connected: the same line goes on at the fallback address. */
+  async #moveToFallback(reason: string): Promise<void> {
+    const generation = this.#watchedGeneration;
+    const fallback = this.#wsUrlFallback;
+    if (generation !== this.#generation || fallback === null || this.#registered) return;
+    this.#log(`PRIMARY WSS FAIL: ${reason}`);
+    this.#log(`retrying with fallback WSS: ${fallback}`);
+    try {
+      if (!(await this.#startUa(this.#buildUaSettings(fallback), generation))) return;
+    } catch (error) {
+      // The start refused the address before replacing anything: the primary keeps trying.
+      this.#log(`FALLBACK WSS FAIL: ${describe(error)}`);
+      return;
+    }
+    this.#wsUrl = fallback;
+    this.#log('ua.start() on fallback returned — awaiting callback');
+    this.notifyListeners();
+  }
+
   async reRegister(): Promise<void> {
     if (this.#registered || this.#registering) {
       this.#log(`reRegister SKIPPED (registered=${this.#registered} registering=${this.#registering})`);
       return;
     }
-    if (this.#activeCall !== null) {
+    if (this.#calls.activeCall !== null) {
       this.#log('reRegister SKIPPED — active call in progress');
       return;
     }
@@ -386,8 +444,11 @@ export class SipService extends ChangeNotifier {
 
   async unregister(): Promise<void> {
     this.#generation++;
+    this.#firstConnect.disarm();
     this.#removeOnline?.();
     this.#removeOnline = null;
+    this.#removeOffline?.();
+    this.#removeOffline = null;
     this.#log('unregister (full teardown)');
     // Both requests go out before anything else can run, so a sign-in right after the sign-out
     // finds the service idle and its new user agent is never stopped by this teardown.
@@ -440,6 +501,35 @@ export class SipService extends ChangeNotifier {
     return MicPermissionResult.denied;
   }
 
+  /** Places an in-app call to the dial token; true when the user agent accepted it for sending. */
+  placeCall(callLogId: number, dialToken: string, leadLabel: string): Promise<boolean> {
+    return this.#calls.placeCall(callLogId, dialToken, leadLabel);
+  }
+
+  /** Ends the current call from this side, at most once per call. */
+  hangup(): void {
+    this.#calls.hangup();
+  }
+
+  toggleMute(): void {
+    this.#calls.toggleMute();
+  }
+
+  toggleSpeaker(): void {
+    this.#calls.toggleSpeaker();
+  }
+
+  /** Resets every call field and stops the call's timers; does not hang up. */
+  clearCallState(): void {
+    this.#afterCall();
+    this.#calls.clearCallState();
+  }
+
+  /** How many of the call's timers run now; for tests and benchmarks. */
+  get runningCallTimers(): number {
+    return this.#calls.runningTimers;
+  }
+
   /** Appends one diagnostics entry (and writes it to the debug console). */
   #log(message: string): void {
     const text = this.#mask(message);
@@ -453,6 +543,8 @@ export class SipService extends ChangeNotifier {
     switch (state) {
       case 'registered':
         this.#registered = true;
+        // Registering took a connection, whether or not the transport said so first.
+        this.#firstConnect.connected();
         this.#registering = false;
         this.#registrationError = null;
         break;
@@ -473,19 +565,42 @@ export class SipService extends ChangeNotifier {
 
   #onTransport({ state, cause }: TransportEvent): void {
     this.#log(`TRANSPORT ${state}  ${causeText(cause)}`);
+    if (state === 'connected') {
+      this.#transportConnected = true;
+      this.#firstConnect.connected();
+      this.#iceRestart.transportUp();
+    }
     if (state === 'disconnected') {
+      this.#transportConnected = false;
+      this.#firstConnect.failed(causeText(cause));
+      this.#iceRestart.transportDown();
       this.#registered = false;
       this.notifyListeners();
     }
   }
 
-  /** Keeps `activeCall` to the call the user agent named last; it is over once failed or ended. */
   #onCall(event: CallEvent): void {
-    this.#log(
-      `CALL ${event.kind}  originator=${event.originator}  cause=${orNull(event.cause?.cause)}  sipStatus=${orNull(event.cause?.statusCode)}  reason=${orNull(event.cause?.reasonPhrase)}`,
-    );
-    this.#activeCall = event.kind === 'failed' || event.kind === 'ended' ? null : event.call;
-    this.notifyListeners();
+    this.#calls.onCallEvent(event);
+    const call = this.#calls.activeCall;
+    if (call === null) this.#afterCall();
+    else if (this.#calls.uiState === CallUiState.inCall) this.#quality.start(call);
+  }
+
+  /** Nothing of a call that is over keeps sampling or waits to restart it. */
+  #afterCall(): void {
+    this.#quality.stop();
+    this.#iceRestart.callOver();
+  }
+
+  /** After a network change the server learns the line's new path at once. */
+  #refreshRegistration(): void {
+    if (!this.#uaStarted) return;
+    this.#log('registration refresh after network change');
+    try {
+      this.#ua.register();
+    } catch (error) {
+      this.#log(`register error: ${describe(error)}`);
+    }
   }
 
   #registerOnRunningUa(errorLabel: string): void {
@@ -512,10 +627,25 @@ export class SipService extends ChangeNotifier {
   #watchNetwork(): void {
     if (!this.#network || this.#removeOnline) return;
     this.#removeOnline = this.#network.onOnline(() => this.#onOnline());
+    this.#removeOffline =
+      this.#network.onOffline?.(() => {
+        this.#firstConnect.pause();
+        this.#iceRestart.deviceOffline();
+      }) ?? null;
   }
 
   #onOnline(): void {
-    if (this.#activeCall !== null || this.#registered) return;
+    this.#firstConnect.resume();
+    this.#iceRestart.deviceOnline();
+    if (this.#calls.activeCall !== null) {
+      // The call's restart waits for the socket: open it now rather than at the next recovery attempt.
+      if (this.#uaStarted && !this.#transportConnected) {
+        this.#log('online during a call — reconnecting transport now');
+        this.#ua.reconnect();
+      }
+      return;
+    }
+    if (this.#registered) return;
     if (this.#registering) {
       // Still waiting for the first connection: open it now rather than at the next recovery attempt.
       if (this.#uaStarted) {

@@ -11,7 +11,7 @@ import moreVertSvg from '@material-symbols/svg-400/rounded/more_vert.svg?raw';
 import personAddSvg from '@material-symbols/svg-400/rounded/person_add.svg?raw';
 import personAddFillSvg from '@material-symbols/svg-400/rounded/person_add-fill.svg?raw';
 import shieldSvg from '@material-symbols/svg-400/rounded/shield.svg?raw';
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useEffect, useMemo, useState } from 'react';
 import { AppButton } from '../../components/AppButton';
 import { AppCard } from '../../components/AppCard';
 import { AppDialog } from '../../components/AppDialog';
@@ -37,8 +37,10 @@ import { StateBadge } from '../../components/StateBadge';
 import { showSnackBar } from '../../components/snackbar';
 import { TextField } from '../../components/TextField';
 import { TitleBar } from '../../components/TitleBar';
+import { BackDispatcher, BackDispatcherContext } from '../../core/backDispatcher';
 import { colorTokenNames, colorVar, type TextRole, textRoleClass, textRoleNames } from '../../core/theme';
 import styles from './GalleryPage.module.css';
+import { MouGalleryDemo } from './MouGalleryDemo';
 
 function Section({ id, title, children }: { id: string; title: string; children: ReactNode }) {
   return (
@@ -402,22 +404,38 @@ function OverlaysSection() {
 }
 
 export default function GalleryPage() {
+  // Pages shown here close on Back; in the browser Escape stands in for it.
+  const dispatcher = useMemo(() => new BackDispatcher(), []);
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape' && !document.querySelector('[role="dialog"]:not([aria-label="Signature"])')) {
+        dispatcher.dispatch();
+      }
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [dispatcher]);
   return (
-    <div className={styles.page}>
-      <TitleBar title="Component gallery" sticky={false} />
-      <ColoursSection />
-      <TypographySection />
-      <ButtonsSection />
-      <FieldsSection />
-      <PinSection />
-      <ListSection />
-      <BadgesSection />
-      <StatesSection />
-      <ShimmerSection />
-      <SurfacesSection />
-      <AuthSection />
-      <OverlaysSection />
-      <SnackBarHost />
-    </div>
+    <BackDispatcherContext.Provider value={dispatcher}>
+      <div className={styles.page} data-gallery-page>
+        <TitleBar title="Component gallery" sticky={false} />
+        <ColoursSection />
+        <TypographySection />
+        <ButtonsSection />
+        <FieldsSection />
+        <PinSection />
+        <ListSection />
+        <BadgesSection />
+        <StatesSection />
+        <ShimmerSection />
+        <SurfacesSection />
+        <AuthSection />
+        <OverlaysSection />
+        <Section id="mou" title="Partner agreement">
+          <MouGalleryDemo />
+        </Section>
+        <SnackBarHost />
+      </div>
+    </BackDispatcherContext.Provider>
   );
 }

@@ -1,5 +1,70 @@
-import { ScreenPlaceholder } from '../../components/ScreenPlaceholder';
+import phoneMissedSvg from '@material-symbols/svg-400/rounded/phone_missed.svg?raw';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { AppListTile } from '../../components/AppListTile';
+import { EmptyState } from '../../components/EmptyState';
+import { ErrorView } from '../../components/ErrorView';
+import { PullToRefreshList } from '../../components/PullToRefreshList';
+import { ShimmerLoading } from '../../components/ShimmerLoading';
+import { failureText } from '../../core/failureText';
+import { useNav } from '../../core/navigation';
+import { useSession } from '../../core/services';
+import { useMounted } from '../../core/useMounted';
+import type { CallSummary } from '../../models/callSummary';
+import { callCountText, callsFromPayload, groupByStudent, groupSubtitle } from './historyHelpers';
 
+/** The Called tab: one row per student called, newest first, with the number of calls. */
 export function CalledDetailsScreen() {
-  return <ScreenPlaceholder title="Called" />;
+  const session = useSession();
+  const nav = useNav();
+  const mounted = useMounted();
+  const [calls, setCalls] = useState<CallSummary[] | null>(null);
+  const [isLoading, setIsLoading] = useState(true);
+  const [errorMessage, setErrorMessage] = useState<string | null>(null);
+
+  const fetchCalls = useCallback(async () => {
+    setIsLoading(true);
+    setErrorMessage(null);
+    try {
+      const payload = await session.api.get('/ba/calls', { params: { page: 1, limit: 50 } });
+      const list = callsFromPayload(payload);
+      if (mounted()) setCalls(list);
+    } catch (error) {
+      if (mounted()) setErrorMessage(failureText(error));
+    } finally {
+      if (mounted()) setIsLoading(false);
+    }
+  }, [session, mounted]);
+
+  useEffect(() => {
+    void fetchCalls();
+  }, [fetchCalls]);
+
+  const groups = useMemo(() => (calls ? groupByStudent(calls) : []), [calls]);
+
+  if (isLoading && calls === null) return <ShimmerLoading count={3} />;
+  if (errorMessage !== null) return <ErrorView message={errorMessage} onRetry={() => void fetchCalls()} />;
+  if (calls !== null && calls.length > 0) {
+    return (
+      <PullToRefreshList onRefresh={fetchCalls} label="Called students">
+        {groups.map((g) => (
+          <AppListTile
+            key={g.leadId}
+            title={g.name}
+            subtitle={groupSubtitle(g)}
+            trailing={AppListTile.countBadge(callCountText(g.callCount))}
+            onTap={() => nav.push(`/lead-calls/${g.leadId}`, g.name)}
+          />
+        ))}
+      </PullToRefreshList>
+    );
+  }
+  return (
+    <EmptyState
+      icon={phoneMissedSvg}
+      title="No calls yet"
+      subtitle="Leads you call will appear here"
+      actionLabel="Refresh"
+      onAction={() => void fetchCalls()}
+    />
+  );
 }

@@ -1,5 +1,137 @@
-import { ScreenPlaceholder } from '../../components/ScreenPlaceholder';
+import personOffSvg from '@material-symbols/svg-400/rounded/person_off.svg?raw';
+import phoneMissedSvg from '@material-symbols/svg-400/rounded/phone_missed.svg?raw';
+import { type ReactNode, useCallback, useEffect, useState } from 'react';
+import { AppListTile } from '../../components/AppListTile';
+import { BottomSheet } from '../../components/BottomSheet';
+import { Divider } from '../../components/Divider';
+import { EmptyState } from '../../components/EmptyState';
+import { ErrorView } from '../../components/ErrorView';
+import { PullToRefreshList } from '../../components/PullToRefreshList';
+import { ShimmerLoading } from '../../components/ShimmerLoading';
+import { StateBadge } from '../../components/StateBadge';
+import { TitleBar } from '../../components/TitleBar';
+import { isApiFailure } from '../../core/apiClient';
+import { failureText } from '../../core/failureText';
+import { useExtra, useNav } from '../../core/navigation';
+import { useSession } from '../../core/services';
+import { useMounted } from '../../core/useMounted';
+import { type CallHistoryEntry, LeadCallHistory } from '../../models/leadCallHistory';
+import { entrySubtitle, entryTitle } from './historyHelpers';
+import styles from './LeadCallsScreen.module.css';
 
-export function LeadCallsScreen(_props: { leadId: number }) {
-  return <ScreenPlaceholder title="Lead calls" pushed />;
+const SHEET_SNAP_POINTS = [0.3, 0.5, 0.85];
+const SHEET_OPENS_AT = 0.5;
+
+function isNotFound(error: unknown): boolean {
+  return isApiFailure(error) && error.response?.status === 404;
+}
+
+/** One lead's calls by this associate, each with its outcome and, where there is one, its AI summary. */
+export function LeadCallsScreen({ leadId }: { leadId: number }) {
+  const session = useSession();
+  const nav = useNav();
+  const mounted = useMounted();
+  const extra = useExtra();
+  const title = typeof extra === 'string' && extra !== '' ? extra : 'Student';
+  const [history, setHistory] = useState<LeadCallHistory | null>(null);
+  const [isLoading, setIsLoading] = useState(true);
+  const [errorMessage, setErrorMessage] = useState<string | null>(null);
+  const [notFound, setNotFound] = useState(false);
+  const [summaryOf, setSummaryOf] = useState<CallHistoryEntry | null>(null);
+  const [sheetOpen, setSheetOpen] = useState(false);
+
+  const fetchHistory = useCallback(async () => {
+    setIsLoading(true);
+    setErrorMessage(null);
+    setNotFound(false);
+    try {
+      const payload = await session.api.get(`/ba/leads/${leadId}/calls`);
+      const decoded = LeadCallHistory.fromJson(payload);
+      if (mounted()) setHistory(decoded);
+    } catch (error) {
+      if (!mounted()) return;
+      // A lead this associate never called is a state of its own, not a failure.
+      if (isNotFound(error)) setNotFound(true);
+      else setErrorMessage(failureText(error));
+    } finally {
+      if (mounted()) setIsLoading(false);
+    }
+  }, [session, mounted, leadId]);
+
+  useEffect(() => {
+    void fetchHistory();
+  }, [fetchHistory]);
+
+  const showSummary = (entry: CallHistoryEntry) => {
+    setSummaryOf(entry);
+    setSheetOpen(true);
+  };
+
+  let body: ReactNode;
+  if (isLoading && history === null) {
+    body = <ShimmerLoading count={3} />;
+  } else if (notFound) {
+    body = (
+      <EmptyState
+        icon={personOffSvg}
+        title="No call history"
+        subtitle="You haven't called this student yet."
+      />
+    );
+  } else if (errorMessage !== null) {
+    body = <ErrorView message={errorMessage} onRetry={() => void fetchHistory()} />;
+  } else if (history !== null) {
+    body = (
+      <PullToRefreshList onRefresh={fetchHistory} label="Call history" paddingTop={8} paddingBottom={80}>
+        <div className={styles.header}>
+          <div className={`text-title-large ${styles.count}`}>Called {history.myCallCount} times</div>
+          {history.myCallCount < history.totalCallCount && (
+            <div className={`text-body-small ${styles.total}`}>
+              {history.totalCallCount} total across all callers
+            </div>
+          )}
+        </div>
+        <Divider />
+        {history.callHistory.length === 0 ? (
+          <div className={styles.noCalls}>
+            <EmptyState icon={phoneMissedSvg} title="No calls recorded" />
+          </div>
+        ) : (
+          history.callHistory.map((entry) => {
+            const summary = entry.aiSummary;
+            return (
+              <AppListTile
+                key={entry.id}
+                title={entryTitle(entry)}
+                subtitle={entrySubtitle(entry)}
+                trailing={entry.callState !== null ? <StateBadge state={entry.callState} /> : undefined}
+                onTap={summary !== null ? () => showSummary(entry) : undefined}
+              />
+            );
+          })
+        )}
+      </PullToRefreshList>
+    );
+  }
+
+  return (
+    <div className={styles.screen}>
+      <TitleBar title={title} onBack={() => nav.pop()} />
+      <div className={styles.body}>{body}</div>
+      <BottomSheet
+        open={sheetOpen}
+        onOpenChange={setSheetOpen}
+        title="AI Summary"
+        snapPoints={SHEET_SNAP_POINTS}
+        initialSnapPoint={SHEET_OPENS_AT}
+      >
+        <div className={styles.sheet}>
+          <div className={`text-title-medium ${styles.sheetHeading}`} aria-hidden="true">
+            AI Summary
+          </div>
+          <p className={`text-body-medium ${styles.summary}`}>{summaryOf?.aiSummary}</p>
+        </div>
+      </BottomSheet>
+    </div>
+  );
 }

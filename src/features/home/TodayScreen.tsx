@@ -1,5 +1,256 @@
-import { ScreenPlaceholder } from '../../components/ScreenPlaceholder';
+import peopleSvg from '@material-symbols/svg-400/rounded/group.svg?raw';
+import groupsSvg from '@material-symbols/svg-400/rounded/groups.svg?raw';
+import historySvg from '@material-symbols/svg-400/rounded/history.svg?raw';
+import { type ReactNode, useCallback, useEffect, useState } from 'react';
+import { AppListTile } from '../../components/AppListTile';
+import { CallButton } from '../../components/CallButton';
+import { Icon } from '../../components/Icon';
+import { InitialsAvatar } from '../../components/InitialsAvatar';
+import { PullToRefreshList } from '../../components/PullToRefreshList';
+import { startRipple } from '../../components/ripple';
+import { parseError } from '../../core/apiClient';
+import { log } from '../../core/log';
+import { useNav } from '../../core/navigation';
+import { usePlatform, useSession, useUpdateService } from '../../core/services';
+import { UpdateStatus } from '../../core/updateService';
+import { useMounted } from '../../core/useMounted';
+import type { Lead } from '../../models/lead';
+import { useInitiateCall } from '../calling/initiateCall';
+import { MouPromptBanner } from '../mou/MouPromptBanner';
+import { UpdatePromptBanner } from '../update/UpdatePromptBanner';
+import styles from './TodayScreen.module.css';
+import {
+  canCallWith,
+  displayName,
+  greeting,
+  leadSubtitle,
+  minutesLeft,
+  minutesUsed,
+  recentLeadsOf,
+  todayLine,
+} from './todayText';
 
+/** Starts a call to a lead; resolves to whether it started. */
+export type InitiateCall = (
+  leadId: number,
+  leadName?: string | null,
+  onLeadGone?: () => void,
+) => Promise<boolean>;
+
+const RECENT_PARAMS = { page: 1, limit: 3 };
+
+function StatCard({ value, label }: { value: number; label: string }) {
+  return (
+    <div className={`${styles.card} ${styles.stat}`}>
+      <div className={styles.statValue}>{value}</div>
+      <div className={`text-body-small ${styles.secondary}`}>{label}</div>
+      <div className={`text-body-small ${styles.secondary} ${styles.dash}`} aria-hidden="true">
+        —
+      </div>
+    </div>
+  );
+}
+
+interface Category {
+  title: string;
+  subtitle: string;
+  icon: string;
+  tint: string;
+  gradient: string;
+  path: string;
+}
+
+const CATEGORIES: Category[] = [
+  {
+    title: 'Pool',
+    subtitle: 'Available leads',
+    icon: groupsSvg,
+    tint: 'var(--color-tint-blue)',
+    gradient: 'linear-gradient(135deg, var(--color-gradient-start), var(--color-gradient-end))',
+    path: '/pool',
+  },
+  {
+    title: 'Referrals',
+    subtitle: 'Your referrals',
+    icon: peopleSvg,
+    tint: 'var(--color-tint-violet)',
+    gradient: 'linear-gradient(135deg, #7c3aed, #a855f7)',
+    path: '/referrals',
+  },
+  {
+    title: 'Called',
+    subtitle: 'Call history',
+    icon: historySvg,
+    tint: 'var(--color-tint-teal)',
+    gradient: 'linear-gradient(135deg, #0d9488, #14b8a6)',
+    path: '/called',
+  },
+];
+
+function CategoryCard({ category, onTap }: { category: Category; onTap: () => void }) {
+  return (
+    <button
+      type="button"
+      className={`${styles.card} ${styles.category}`}
+      style={{ background: category.tint }}
+      aria-label={`${category.title}, ${category.subtitle}`}
+      onPointerDown={(e) => startRipple(e)}
+      onClick={onTap}
+    >
+      <span className={styles.disc} style={{ background: category.gradient }}>
+        <Icon svg={category.icon} size={18} />
+      </span>
+      <span className={`text-label-large ${styles.categoryTitle}`}>{category.title}</span>
+      <span className={`text-body-small ${styles.secondary} ${styles.oneLine}`}>{category.subtitle}</span>
+    </button>
+  );
+}
+
+function ShimmerRow() {
+  return (
+    <div className={styles.shimmerRow} aria-hidden="true">
+      <span className={styles.shimmerDisc} />
+      <span className={styles.shimmerBars}>
+        <span className={styles.shimmerBar} style={{ width: 120, height: 14 }} />
+        <span className={styles.shimmerBar} style={{ width: 80, height: 10 }} />
+      </span>
+    </div>
+  );
+}
+
+function MessageCard({ text }: { text: string }) {
+  return (
+    <div className={`${styles.messageCard} text-body-medium`} role="status">
+      {text}
+    </div>
+  );
+}
+
+/** The home tab: greeting, today's minutes, the prompts, the other tabs and the newest leads. */
+export function TodayView({ initiateCall }: { initiateCall: InitiateCall }) {
+  const session = useSession();
+  const update = useUpdateService();
+  const { haptics } = usePlatform();
+  const nav = useNav();
+  const mounted = useMounted();
+  const [leads, setLeads] = useState<Lead[] | null>(null);
+  const [isLoading, setIsLoading] = useState(true);
+  const [errorMessage, setErrorMessage] = useState<string | null>(null);
+  const api = session.api;
+
+  const fetchPool = useCallback(async () => {
+    if (!mounted()) return;
+    setIsLoading(true);
+    setErrorMessage(null);
+    try {
+      const fetched = recentLeadsOf(await api.get('/ba/pool', { params: RECENT_PARAMS }));
+      if (mounted()) setLeads(fetched);
+    } catch (error) {
+      // Only a fixed message is shown; the reason goes to the debug log.
+      const message = parseError(error).message;
+      log('APP', `today: recent leads failed: ${message}`);
+      if (mounted()) setErrorMessage(message);
+    } finally {
+      if (mounted()) setIsLoading(false);
+    }
+  }, [api, mounted]);
+
+  useEffect(() => {
+    void fetchPool();
+  }, [fetchPool]);
+
+  const refresh = async () => {
+    haptics.medium().catch(() => {});
+    await Promise.allSettled([fetchPool(), session.refreshProfile()]);
+  };
+
+  const call = (lead: Lead) => {
+    void initiateCall(lead.id, lead.name, () => void fetchPool());
+  };
+
+  const now = new Date();
+  const usage = session.usageToday;
+  const canCall = canCallWith(usage);
+  const showUpdate =
+    update.status === UpdateStatus.available && !update.promptDismissed && update.info !== null;
+
+  let leadSection: ReactNode;
+  if (isLoading && leads === null) {
+    leadSection = (
+      <div className={styles.rows} role="status" aria-busy="true" aria-label="Loading leads">
+        <ShimmerRow />
+        <ShimmerRow />
+        <ShimmerRow />
+      </div>
+    );
+  } else if (errorMessage === null && leads !== null && leads.length > 0) {
+    leadSection = (
+      <ul className={styles.rows} aria-label="Recent leads" aria-busy={isLoading}>
+        {leads.slice(0, 3).map((lead, i) => (
+          // A lead may come twice in a bad answer; its place keeps rows apart.
+          // biome-ignore lint/suspicious/noArrayIndexKey: at most three rows, replaced as a whole
+          <li key={`${lead.id}-${i}`} aria-label={lead.name ?? 'Unnamed'}>
+            <AppListTile
+              margin="0 0 8px"
+              leading={<InitialsAvatar name={lead.name} />}
+              title={lead.name ?? 'Unnamed'}
+              subtitle={leadSubtitle(lead)}
+              trailing={<CallButton enabled={canCall} onPressed={() => call(lead)} />}
+            />
+          </li>
+        ))}
+      </ul>
+    );
+  } else if (errorMessage === null) {
+    leadSection = <MessageCard text="No leads in pool" />;
+  } else {
+    leadSection = <MessageCard text="Could not load leads" />;
+  }
+
+  return (
+    <PullToRefreshList onRefresh={refresh} label="Today" paddingTop={20} paddingBottom={100}>
+      <div className={styles.column}>
+        {showUpdate && (
+          <div className={styles.banner}>
+            <UpdatePromptBanner />
+          </div>
+        )}
+        {session.showMouPrompt && (
+          <div className={styles.banner}>
+            <MouPromptBanner onOpen={() => nav.push('/mou')} onDismiss={() => session.dismissMouPrompt()} />
+          </div>
+        )}
+        <h2 className={`text-title-large ${styles.greeting}`}>
+          {greeting(now)}, {displayName(session.profile?.name)} 👋
+        </h2>
+        <div className={`text-body-medium ${styles.secondary}`}>{todayLine(now)}</div>
+        <div className={styles.statRow}>
+          <StatCard value={minutesLeft(usage)} label="Minutes Left" />
+          <StatCard value={minutesUsed(usage)} label="Min Used" />
+        </div>
+        <div className={styles.categoryRow}>
+          {CATEGORIES.map((c) => (
+            <CategoryCard key={c.path} category={c} onTap={() => nav.go(c.path)} />
+          ))}
+        </div>
+        <div className={styles.header}>
+          <h3 className="text-title-small">Recent Leads</h3>
+          <button
+            type="button"
+            className={`text-label-large ${styles.seeAll}`}
+            onClick={() => nav.go('/pool')}
+          >
+            See all →
+          </button>
+        </div>
+        {leadSection}
+      </div>
+    </PullToRefreshList>
+  );
+}
+
+/** The Home tab. */
 export function TodayScreen() {
-  return <ScreenPlaceholder title="Today" />;
+  const initiateCall = useInitiateCall();
+  return <TodayView initiateCall={initiateCall} />;
 }

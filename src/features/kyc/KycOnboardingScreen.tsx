@@ -1,5 +1,364 @@
-import { ScreenPlaceholder } from '../../components/ScreenPlaceholder';
+import locationSvg from '@material-symbols/svg-400/rounded/location_on.svg?raw';
+import mailSvg from '@material-symbols/svg-400/rounded/mail.svg?raw';
+import personSvg from '@material-symbols/svg-400/rounded/person.svg?raw';
+import pinSvg from '@material-symbols/svg-400/rounded/pin.svg?raw';
+import emptyCircleSvg from '@material-symbols/svg-400/rounded/radio_button_unchecked.svg?raw';
+import refreshSvg from '@material-symbols/svg-400/rounded/refresh.svg?raw';
+import { useEffect, useRef, useState } from 'react';
+import { AppButton } from '../../components/AppButton';
+import { ErrorBanner } from '../../components/ErrorBanner';
+import { Icon } from '../../components/Icon';
+import { Spinner } from '../../components/Spinner';
+import { hideCurrentSnackBar, showSnackBar } from '../../components/snackbar';
+import { TextField } from '../../components/TextField';
+import { TitleBar } from '../../components/TitleBar';
+import { parseError } from '../../core/apiClient';
+import { useBackHandler } from '../../core/backDispatcher';
+import { isBackendFailure } from '../../core/failures';
+import { log } from '../../core/log';
+import { usePlatform, useSession } from '../../core/services';
+import { useMounted } from '../../core/useMounted';
+import type { PickedImage } from '../../platform/types';
+import { type ApplicantType, ApplicantTypeControl, DigitsField, PanField } from './formFields';
+import styles from './KycOnboardingScreen.module.css';
+import { DocTile, type ImageSource, SourceSheet, StatusCard } from './kycParts';
+import {
+  DOC_SLOTS,
+  type DocSlot,
+  fieldOf,
+  imageTooLargeMessage,
+  PICK_OPTIONS,
+  readableItem,
+  resolveKycView,
+  validateKyc,
+} from './kycView';
+import { MouProfileCompletion } from './MouProfileCompletion';
 
-export function KycOnboardingScreen() {
-  return <ScreenPlaceholder title="Verify your identity" />;
+export const CAMERA_PERMISSION_TEXT = 'Camera permission is required to photograph documents.';
+export const UNREADABLE_IMAGE_TEXT = 'Could not read that image.';
+export const SUBMISSION_FAILED_TEXT = 'Submission failed. Please try again.';
+export const EXIT_HINT = 'Press back again to exit';
+const EXIT_WINDOW_MS = 2000;
+
+export interface KycOnboardingScreenProps {
+  /** Present: the partner agreement's profile-completion form for these field keys. */
+  mouMissing?: readonly string[];
+  /** Run after the completion form has been saved. */
+  onProfileCompleted?: () => Promise<void>;
+}
+
+export function KycOnboardingScreen({ mouMissing, onProfileCompleted }: KycOnboardingScreenProps) {
+  if (mouMissing)
+    return <MouProfileCompletion mouMissing={mouMissing} onProfileCompleted={onProfileCompleted} />;
+  return <KycVerification />;
+}
+
+/** Two presses within two seconds leave the app; the first shows a hint. The screen never pops. */
+function useDoubleBackToExit(): void {
+  const platform = usePlatform();
+  const lastBackPressAt = useRef<number | null>(null);
+  useBackHandler(() => {
+    const now = Date.now();
+    const last = lastBackPressAt.current;
+    if (last === null || now - last > EXIT_WINDOW_MS) {
+      lastBackPressAt.current = now;
+      hideCurrentSnackBar();
+      showSnackBar({ message: EXIT_HINT, duration: EXIT_WINDOW_MS });
+    } else {
+      void platform.lifecycle.exitApp();
+    }
+    return true;
+  });
+}
+
+function KycVerification() {
+  const session = useSession();
+  const platform = usePlatform();
+  const mounted = useMounted();
+  useDoubleBackToExit();
+
+  // Copied once: later profile changes do not overwrite what the associate typed.
+  const [name, setName] = useState(() => session.profile?.name ?? '');
+  const [email, setEmail] = useState(() => session.profile?.email ?? '');
+  const [location, setLocation] = useState('');
+  const [pan, setPan] = useState('');
+  const [aadhaar, setAadhaar] = useState('');
+  const [companyOrIndividual, setCompanyOrIndividual] = useState<ApplicantType>('individual');
+  const [pickedFiles, setPickedFiles] = useState<ReadonlyMap<DocSlot, PickedImage>>(() => new Map());
+  const [submitting, setSubmitting] = useState(false);
+  const [checkingStatus, setCheckingStatus] = useState(false);
+  const [errorText, setErrorText] = useState<string | null>(null);
+  const [uploadProgress, setUploadProgress] = useState(0);
+  const [sheet, setSheet] = useState<{ slot: DocSlot; choose: (s: ImageSource | null) => void } | null>(null);
+
+  const picked = useRef(pickedFiles);
+  picked.current = pickedFiles;
+  useEffect(
+    () => () => {
+      for (const image of picked.current.values()) image.release?.();
+    },
+    [],
+  );
+
+  const missing = session.kycMissing;
+  const view = resolveKycView(missing.length > 0, session.kycStatus);
+  const pickedFields = new Set([...pickedFiles.keys()].map(fieldOf));
+
+  const chooseSource = (slot: DocSlot): Promise<ImageSource | null> =>
+    new Promise((resolve) => {
+      setSheet({
+        slot,
+        choose: (source) => {
+          setSheet(null);
+          resolve(source);
+        },
+      });
+    });
+
+  const pick = async (slot: DocSlot, source: ImageSource): Promise<void> => {
+    try {
+      if (source === 'camera') {
+        const state = await platform.permissions.requestCamera().catch(() => 'denied');
+        if (!mounted()) return;
+        if (state !== 'granted') {
+          setErrorText(CAMERA_PERMISSION_TEXT);
+          return;
+        }
+      }
+      const image = await platform.imagePicker.pick(source, PICK_OPTIONS);
+      if (!image) return;
+      if (!mounted()) {
+        image.release?.();
+        return;
+      }
+      const tooLarge = imageTooLargeMessage(image.size);
+      if (tooLarge) {
+        image.release?.();
+        setErrorText(tooLarge);
+        return;
+      }
+      const next = new Map(picked.current);
+      const previous = next.get(slot);
+      // Map.set keeps an existing key in its place, so a replaced image keeps its order.
+      next.set(slot, image);
+      picked.current = next;
+      setPickedFiles(next);
+      if (previous && previous !== image) previous.release?.();
+      setErrorText(null);
+    } catch (error) {
+      log('APP', `kyc: picking an image failed: ${error instanceof Error ? error.name : 'error'}`);
+      if (mounted()) setErrorText(UNREADABLE_IMAGE_TEXT);
+    }
+  };
+
+  const onTile = async (slot: DocSlot) => {
+    const source = await chooseSource(slot);
+    if (source) await pick(slot, source);
+  };
+
+  const submit = async () => {
+    if (submitting) return;
+    const invalid = validateKyc({ name, email, location, pan, aadhaar }, missing, pickedFields);
+    if (invalid) {
+      setErrorText(invalid);
+      return;
+    }
+    setSubmitting(true);
+    setErrorText(null);
+    setUploadProgress(0);
+    try {
+      const aadhaarLast4 = aadhaar.trim();
+      await session.submitKycProfile({
+        name: name.trim(),
+        email: email.trim(),
+        location: location.trim(),
+        companyOrIndividual,
+        panNumber: pan.trim().toUpperCase(),
+        aadhaarLast4: aadhaarLast4 === '' ? null : aadhaarLast4,
+      });
+      const files = new Map([...picked.current].map(([slot, image]) => [fieldOf(slot), image] as const));
+      await session.submitKycDocuments(files, (sent, total) => {
+        if (mounted() && total > 0) setUploadProgress(sent / total);
+      });
+      await session.refreshProfile();
+      if (mounted()) void platform.haptics.medium().catch(() => {});
+    } catch (error) {
+      if (mounted())
+        setErrorText(isBackendFailure(error) ? parseError(error).message : SUBMISSION_FAILED_TEXT);
+    } finally {
+      if (mounted()) setSubmitting(false);
+    }
+  };
+
+  const checkStatus = async () => {
+    setCheckingStatus(true);
+    setErrorText(null);
+    try {
+      await session.refreshProfile();
+    } catch (error) {
+      // An answer that could not be read is shown too, rather than leaving the associate guessing.
+      if (mounted()) setErrorText(parseError(error).message);
+    } finally {
+      if (mounted()) setCheckingStatus(false);
+    }
+  };
+
+  const enabled = !submitting;
+  const percent = Math.round(uploadProgress * 100);
+  const sheetLabel = DOC_SLOTS.find((d) => d.slot === sheet?.slot)?.label ?? 'document';
+
+  return (
+    <div className={styles.screen}>
+      <TitleBar
+        title="Verification"
+        actions={
+          <AppButton variant="text" compact disabled={submitting} onClick={() => void session.logout()}>
+            Logout
+          </AppButton>
+        }
+      />
+      <div className={styles.body}>
+        <StatusCard
+          rejected={view.isRejected}
+          underReview={view.underReview}
+          rejectionReason={session.rejectionReason}
+        />
+
+        {view.isPending && (
+          <>
+            <AppButton
+              icon={checkingStatus ? undefined : refreshSvg}
+              disabled={checkingStatus}
+              onClick={() => void checkStatus()}
+            >
+              {checkingStatus ? (
+                <>
+                  <Spinner size={18} strokeWidth={5} label="Checking" />
+                  Checking…
+                </>
+              ) : (
+                'Check status'
+              )}
+            </AppButton>
+            {errorText !== null && !view.showForm && (
+              <ErrorBanner message={errorText} onRetry={() => void checkStatus()} isNetworkError={false} />
+            )}
+          </>
+        )}
+
+        {view.showForm && (
+          <form
+            className={styles.form}
+            noValidate
+            onSubmit={(e) => {
+              e.preventDefault();
+              void submit();
+            }}
+          >
+            {missing.length > 0 && (
+              <section className={styles.group} aria-label="Still needed">
+                <h2 className="text-title-medium">Still needed</h2>
+                <ul className={styles.missingList}>
+                  {missing.map((item) => (
+                    <li key={item} className={`text-body-medium ${styles.missingItem}`}>
+                      <Icon svg={emptyCircleSvg} size={16} />
+                      {readableItem(item)}
+                    </li>
+                  ))}
+                </ul>
+              </section>
+            )}
+
+            <h2 className="text-title-medium">Your details</h2>
+            <TextField
+              label="Full name"
+              value={name}
+              onChange={setName}
+              enabled={enabled}
+              autoCapitalize="words"
+              autoComplete="name"
+              prefix={<Icon svg={personSvg} size={22} />}
+            />
+            <TextField
+              label="Email"
+              value={email}
+              onChange={setEmail}
+              enabled={enabled}
+              type="email"
+              inputMode="email"
+              autoComplete="email"
+              prefix={<Icon svg={mailSvg} size={22} />}
+            />
+            <TextField
+              label="Location"
+              value={location}
+              onChange={setLocation}
+              enabled={enabled}
+              autoCapitalize="words"
+              prefix={<Icon svg={locationSvg} size={22} />}
+            />
+            <ApplicantTypeControl
+              value={companyOrIndividual}
+              onChange={setCompanyOrIndividual}
+              enabled={enabled}
+            />
+            <PanField value={pan} onChange={setPan} enabled={enabled} />
+            <DigitsField
+              label="Aadhaar — last 4 digits only"
+              hint="Do not enter the full Aadhaar number — it will be rejected."
+              icon={pinSvg}
+              max={4}
+              value={aadhaar}
+              onChange={setAadhaar}
+              enabled={enabled}
+            />
+
+            <div className={styles.group}>
+              <h2 className="text-title-medium">Documents</h2>
+              <p className={`text-body-small ${styles.secondary}`}>
+                Photos or scans. JPG/PNG, up to 5MB each.
+              </p>
+            </div>
+            <div className={styles.tiles}>
+              {DOC_SLOTS.map((doc) => (
+                <DocTile
+                  key={doc.slot}
+                  label={doc.label}
+                  picked={pickedFiles.get(doc.slot) ?? null}
+                  uploaded={!missing.includes(doc.field)}
+                  enabled={enabled}
+                  onTap={() => void onTile(doc.slot)}
+                />
+              ))}
+            </div>
+
+            {errorText !== null && (
+              <ErrorBanner message={errorText} onRetry={() => void submit()} isNetworkError={false} />
+            )}
+
+            {submitting && uploadProgress > 0 && (
+              <div className={styles.progress}>
+                <div
+                  className={styles.progressTrack}
+                  role="progressbar"
+                  aria-label="Upload progress"
+                  aria-valuemin={0}
+                  aria-valuemax={100}
+                  aria-valuenow={percent}
+                >
+                  <div className={styles.progressBar} style={{ width: `${percent}%` }} />
+                </div>
+                <div className={`text-body-small ${styles.secondary}`}>Uploading… {percent}%</div>
+              </div>
+            )}
+
+            <AppButton type="submit" busy={submitting}>
+              {view.isRejected ? 'Resubmit for review' : 'Submit for review'}
+            </AppButton>
+          </form>
+        )}
+      </div>
+      <SourceSheet open={sheet !== null} title={`Add ${sheetLabel}`} onChoose={(s) => sheet?.choose(s)} />
+    </div>
+  );
 }

@@ -1,5 +1,48 @@
+import { ErrorView } from '../../components/ErrorView';
 import { ScreenPlaceholder } from '../../components/ScreenPlaceholder';
+import { Spinner } from '../../components/Spinner';
+import { TitleBar } from '../../components/TitleBar';
+import { useBackHandler } from '../../core/backDispatcher';
+import { useNav } from '../../core/navigation';
+import { KycOnboardingScreen } from '../kyc/KycOnboardingScreen';
+import styles from './MouFlowScreen.module.css';
+import { LOAD_FAILED_FALLBACK, useMouFlow } from './useMouFlow';
 
+/** The partner agreement: profile completion when needed, then the agreement and the signature. */
 export function MouFlowScreen() {
-  return <ScreenPlaceholder title="Partner agreement" pushed />;
+  const nav = useNav();
+  const flow = useMouFlow();
+  // Back closes the flow at every stage, also when it is the only screen.
+  useBackHandler(() => {
+    nav.pop();
+    return true;
+  });
+
+  switch (flow.stage) {
+    case 'profile':
+      return (
+        <KycOnboardingScreen mouMissing={flow.missingFields} onProfileCompleted={flow.onProfileCompleted} />
+      );
+    case 'signing':
+      return <ScreenPlaceholder title="Sign MoU" pushed />;
+    case 'error':
+      return (
+        <div className={styles.screen}>
+          <TitleBar title="Partner Agreement" onBack={() => nav.pop()} />
+          <ErrorView
+            message={flow.loadError ?? LOAD_FAILED_FALLBACK}
+            onRetry={() => void flow.fetchTemplate()}
+          />
+        </div>
+      );
+    default:
+      return (
+        <div className={styles.screen}>
+          <TitleBar title="Partner Agreement" onBack={() => nav.pop()} />
+          <div className={styles.centre}>
+            <Spinner label="Loading the agreement" />
+          </div>
+        </div>
+      );
+  }
 }

@@ -1,5 +1,144 @@
-import { ScreenPlaceholder } from '../../components/ScreenPlaceholder';
+import arrowDownSvg from '@material-symbols/svg-400/rounded/arrow_downward.svg?raw';
+import inboxSvg from '@material-symbols/svg-400/rounded/inbox.svg?raw';
+import { useCallback, useEffect, useState } from 'react';
+import PullToRefresh from 'react-simple-pull-to-refresh';
+import { AnimatedListItem } from '../../components/AnimatedListItem';
+import { EmptyState } from '../../components/EmptyState';
+import { ErrorView } from '../../components/ErrorView';
+import { Icon } from '../../components/Icon';
+import { LeadListTile } from '../../components/LeadListTile';
+import { ShimmerLoading } from '../../components/ShimmerLoading';
+import { Spinner } from '../../components/Spinner';
+import { parseError } from '../../core/apiClient';
+import { logRaw } from '../../core/log';
+import { usePlatform, useSession } from '../../core/services';
+import { useMounted } from '../../core/useMounted';
+import type { Lead } from '../../models/lead';
+import { useInitiateCall } from '../calling/initiateCall';
+import styles from './PoolScreen.module.css';
+import { readPoolResponse } from './poolResponse';
+import { useProgressiveCount } from './useProgressiveCount';
 
+/** Starts a call to a lead; true when the call started and the app moved on to its screen. */
+export type InitiateCall = (
+  leadId: number,
+  leadName?: string | null,
+  onLeadGone?: () => void,
+) => Promise<boolean>;
+
+/** Only the first page is ever shown. */
+const POOL_PARAMS = { page: 1, limit: 50 };
+/** Rows drawn in the first task (a screenful and a little more), then per later task. */
+const FIRST_ROWS = 10;
+const ROWS_PER_TASK = 6;
+
+/** A pool of up to 50 leads, each with a call button; a lead called successfully leaves the list. */
+export function PoolView({ initiateCall }: { initiateCall: InitiateCall }) {
+  const session = useSession();
+  const { haptics } = usePlatform();
+  const mounted = useMounted();
+  const [leads, setLeads] = useState<readonly Lead[] | null>(null);
+  const [isLoading, setIsLoading] = useState(true);
+  const [errorMessage, setErrorMessage] = useState<string | null>(null);
+  const api = session.api;
+
+  const fetchPool = useCallback(async () => {
+    setIsLoading(true);
+    setErrorMessage(null);
+    try {
+      const data = await api.get('/ba/pool', { params: POOL_PARAMS });
+      const { leads: fetched, logLines } = readPoolResponse(data);
+      for (const line of logLines) logRaw(line);
+      if (mounted()) setLeads(fetched);
+    } catch (error) {
+      if (mounted()) setErrorMessage(parseError(error).message);
+    } finally {
+      if (mounted()) setIsLoading(false);
+    }
+  }, [api, mounted]);
+
+  useEffect(() => {
+    void fetchPool();
+  }, [fetchPool]);
+
+  const call = async (lead: Lead) => {
+    const started = await initiateCall(lead.id, lead.name, () => void fetchPool());
+    if (started && mounted()) setLeads((list) => list?.filter((l) => l.id !== lead.id) ?? list);
+  };
+
+  const refresh = () => {
+    haptics.medium().catch(() => {});
+    return fetchPool();
+  };
+
+  const drawn = useProgressiveCount(leads?.length ?? 0, FIRST_ROWS, ROWS_PER_TASK);
+  const usage = session.usageToday;
+  const canCall = usage === null || usage.secondsRemaining >= 1;
+
+  if (isLoading && leads === null) {
+    return (
+      <div className={styles.screen}>
+        <ShimmerLoading count={3} />
+      </div>
+    );
+  }
+  if (errorMessage !== null) {
+    return (
+      <div className={styles.screen}>
+        <ErrorView message={errorMessage} onRetry={() => void fetchPool()} />
+      </div>
+    );
+  }
+  return (
+    <div className={styles.screen}>
+      <PullToRefresh
+        onRefresh={refresh}
+        pullingContent={
+          <div className={styles.pullHint}>
+            <Icon svg={arrowDownSvg} size={22} />
+          </div>
+        }
+        refreshingContent={
+          <div className={styles.pullHint}>
+            <Spinner size={24} label="Refreshing" />
+          </div>
+        }
+      >
+        <div className={styles.scroller}>
+          {leads !== null && leads.length > 0 ? (
+            <ul className={styles.list} aria-label="Leads" aria-busy={isLoading}>
+              {rowKeys(leads.slice(0, drawn)).map(([key, lead], index) => (
+                <AnimatedListItem key={key} index={index}>
+                  <LeadListTile lead={lead} canCall={canCall} onCall={() => void call(lead)} />
+                </AnimatedListItem>
+              ))}
+            </ul>
+          ) : (
+            <EmptyState
+              icon={inboxSvg}
+              title="No leads in pool"
+              subtitle="Pull down to refresh"
+              actionLabel="Refresh"
+              onAction={() => void fetchPool()}
+            />
+          )}
+        </div>
+      </PullToRefresh>
+    </div>
+  );
+}
+
+/** Keys by lead id, so rows keep their nodes (and do not animate again) when others go or come. */
+function rowKeys(leads: readonly Lead[]): Array<[string, Lead]> {
+  const seen = new Map<number, number>();
+  return leads.map((lead) => {
+    const n = seen.get(lead.id) ?? 0;
+    seen.set(lead.id, n + 1);
+    return [n === 0 ? String(lead.id) : `${lead.id}#${n}`, lead];
+  });
+}
+
+/** The Pool tab. */
 export function PoolScreen() {
-  return <ScreenPlaceholder title="Pool" />;
+  return <PoolView initiateCall={useInitiateCall()} />;
 }

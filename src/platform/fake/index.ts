@@ -9,6 +9,7 @@ import type {
   PermissionState,
   Permissions,
   PickedImage,
+  PickOptions,
   Platform,
   Remove,
   SecureStorage,
@@ -197,10 +198,16 @@ export function fakePickedImage(
     size: bytes.byteLength,
     mimeType,
     bytes: async () => bytes.slice(),
+    blob: async () => new Blob([bytes.slice()], { type: mimeType }),
   };
 }
 
-type PickOptions = { maxWidth: number; maxHeight: number; quality: number };
+/** A picked picture of `size` bytes (zeros after a JPEG start), for size limits. */
+export function fakePickedImageOfSize(size: number, name = 'big.jpg'): PickedImage {
+  const bytes = new Uint8Array(size);
+  bytes.set([0xff, 0xd8, 0xff], 0);
+  return fakePickedImage(name, bytes);
+}
 
 export class FakeImagePicker implements ImagePicker {
   /** Answers for the next picks, in order; an Error rejects. When empty, a pick answers null (cancelled). */
@@ -275,6 +282,7 @@ export class FakeAudioRoute implements AudioRoute {
 export class FakeNetwork implements NetworkState {
   online: boolean;
   readonly #online = new ListenerSet();
+  readonly #offline = new ListenerSet();
 
   constructor(online: boolean) {
     this.online = online;
@@ -284,12 +292,18 @@ export class FakeNetwork implements NetworkState {
     return this.#online.add(listener);
   }
 
+  onOffline(listener: () => void): Remove {
+    return this.#offline.add(listener);
+  }
+
   async isOnline(): Promise<boolean> {
     return this.online;
   }
 
-  goOffline(): void {
+  /** Loses the connection and tells the listeners; returns how many heard it. */
+  goOffline(): number {
     this.online = false;
+    return this.#offline.fire();
   }
 
   /** Regains the connection and tells the listeners; returns how many heard it. */

@@ -47,6 +47,8 @@ export class FakeSipUserAgent implements SipUserAgent {
   stopError: Error | null = null;
   /** What `call` answers; an Error is thrown. */
   callResult: boolean | Error = true;
+  /** What `restartIce` answers. */
+  restartIceResult = true;
   /** What `mediaStatistics` answers for a call with media; an Error rejects. */
   stats: StatsReport[] | Error = [];
   /** Settings of the running user agent, or null. */
@@ -98,6 +100,11 @@ export class FakeSipUserAgent implements SipUserAgent {
     this.calls.push(`call ${target}${options.audioOnly ? ' audio' : ''}`);
     if (this.callResult instanceof Error) throw this.callResult;
     return this.callResult;
+  }
+
+  restartIce(call: SipCall): boolean {
+    this.calls.push(`restartIce ${call.id}`);
+    return this.restartIceResult;
   }
 
   hangup(call: SipCall): void {

@@ -3,10 +3,13 @@ import type { PluginListenerHandle } from '@capacitor/core';
 import { Haptics as CapacitorHaptics, ImpactStyle } from '@capacitor/haptics';
 import { Network } from '@capacitor/network';
 import type { Haptics, Lifecycle, NetworkState, Platform, Remove } from '../types';
-import { WebEncryptedStorage } from '../web/encryptedStorage';
-import { notAvailable, unavailableAudioRoute, unavailableImagePicker, webPermissions } from '../web/index';
 import { JsSipUserAgentFactory } from '../web/jsSipUserAgent';
 import { LocalSignInHint } from '../web/signInHint';
+import { NativeAudioRoute } from './audioRoute';
+import { NativeImagePicker } from './imagePicker';
+import { NativePermissions } from './permissions';
+import { NativeSecureStorage } from './secureStorage';
+import { NativeUpdatePackageInstaller } from './updatePackage';
 
 /** Capacitor hands out listener handles asynchronously; this gives a synchronous remove. */
 function listen(adding: Promise<PluginListenerHandle>): Remove {
@@ -26,7 +29,7 @@ function listen(adding: Promise<PluginListenerHandle>): Remove {
   };
 }
 
-class NativeLifecycle implements Lifecycle {
+export class NativeLifecycle implements Lifecycle {
   onResume(listener: () => void): Remove {
     return listen(App.addListener('resume', listener));
   }
@@ -47,7 +50,7 @@ class NativeLifecycle implements Lifecycle {
   }
 }
 
-class NativeHaptics implements Haptics {
+export class NativeHaptics implements Haptics {
   light(): Promise<void> {
     return CapacitorHaptics.impact({ style: ImpactStyle.Light });
   }
@@ -57,11 +60,19 @@ class NativeHaptics implements Haptics {
   }
 }
 
-class NativeNetwork implements NetworkState {
+export class NativeNetwork implements NetworkState {
   onOnline(listener: () => void): Remove {
     return listen(
       Network.addListener('networkStatusChange', (status) => {
         if (status.connected) listener();
+      }),
+    );
+  }
+
+  onOffline(listener: () => void): Remove {
+    return listen(
+      Network.addListener('networkStatusChange', (status) => {
+        if (!status.connected) listener();
       }),
     );
   }
@@ -71,22 +82,19 @@ class NativeNetwork implements NetworkState {
   }
 }
 
-/**
- * The Android build. Storage uses the WebView's WebCrypto and IndexedDB until the keystore-backed
- * plugin is wired in; facilities without a native implementation yet reject clearly.
- */
+/** The Android build: every facility through Capacitor plugins, SIP through the WebView's WebRTC. */
 export function createNativePlatform(): Platform {
   return {
     kind: 'native',
-    storage: new WebEncryptedStorage(),
+    storage: new NativeSecureStorage(),
     signInHint: new LocalSignInHint(),
     haptics: new NativeHaptics(),
     lifecycle: new NativeLifecycle(),
-    // The WebView's capture request goes through the app's runtime permission.
-    permissions: webPermissions(),
-    imagePicker: unavailableImagePicker,
-    updateInstaller: { start: () => Promise.reject(notAvailable('Installing an update package')) },
-    audioRoute: unavailableAudioRoute,
+    // Android's runtime permissions are the truth; the WebView's capture request follows them.
+    permissions: new NativePermissions(),
+    imagePicker: new NativeImagePicker(),
+    updateInstaller: new NativeUpdatePackageInstaller({ allowLoopbackHttp: __DEV_BUILD__ }),
+    audioRoute: new NativeAudioRoute(),
     network: new NativeNetwork(),
     // The WebView runs JsSIP as a browser does.
     sipUserAgentFactory: new JsSipUserAgentFactory({ allowLoopbackWs: __DEV_BUILD__ }),

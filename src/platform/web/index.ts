@@ -9,6 +9,7 @@ import type {
   Remove,
 } from '../types';
 import { WebEncryptedStorage } from './encryptedStorage';
+import { WebImagePicker } from './imagePicker';
 import { JsSipUserAgentFactory } from './jsSipUserAgent';
 import { WebMicrophonePermission } from './microphonePermission';
 import { LocalSignInHint } from './signInHint';
@@ -78,6 +79,11 @@ export class WebNetwork implements NetworkState {
     return () => window.removeEventListener('online', listener);
   }
 
+  onOffline(listener: () => void): Remove {
+    window.addEventListener('offline', listener);
+    return () => window.removeEventListener('offline', listener);
+  }
+
   async isOnline(): Promise<boolean> {
     return navigator.onLine;
   }
@@ -91,12 +97,18 @@ export const unavailablePermissions: Permissions = {
   openAppSettings: () => Promise.reject(notAvailable("The app's settings page")),
 };
 
-/** The microphone through the browser's own permission; the other members are not available yet. */
+/**
+ * The microphone through the browser's own permission. Photos come through a file input, whose
+ * camera the browser (or the WebView, with the app's permission) opens itself: the page needs no
+ * camera permission of its own, so it is granted. The other members are not available yet.
+ */
 export function webPermissions(microphone = new WebMicrophonePermission()): Permissions {
   return {
     ...unavailablePermissions,
     microphoneStatus: () => microphone.status(),
     requestMicrophone: () => microphone.request(),
+    cameraStatus: async () => 'granted',
+    requestCamera: async () => 'granted',
   };
 }
 
@@ -116,7 +128,7 @@ export function createWebPlatform(): Platform {
     haptics: new WebHaptics(),
     lifecycle: new WebLifecycle(),
     permissions: webPermissions(),
-    imagePicker: unavailableImagePicker,
+    imagePicker: new WebImagePicker(),
     updateInstaller: new WebUpdatePackageInstaller({ allowLoopbackHttp: __DEV_BUILD__ }),
     audioRoute: unavailableAudioRoute,
     network: new WebNetwork(),

@@ -14,6 +14,7 @@ import {
   JsSipUserAgent,
   JsSipUserAgentFactory,
   jsSipConfiguration,
+  selectedPairFirst,
 } from './jsSipUserAgent';
 
 const SETTINGS: SipUaSettings = {
@@ -52,6 +53,7 @@ describe('JsSIP configuration from the settings', () => {
       register_expires: 120,
       user_agent: 'Brevano',
       extra_headers: null,
+      session_timers: false,
     });
     expect(transport.recovery_options).toEqual({ min_interval: 2, max_interval: 30 });
   });
@@ -133,6 +135,19 @@ describe('ICE gathering bound', () => {
     session.emit('failed', {});
     vi.advanceTimersByTime(5000);
     expect(ready).not.toHaveBeenCalled();
+  });
+});
+
+describe('media statistics', () => {
+  it('put the candidate pair in use first and leave the other pairs out', () => {
+    const checked = { type: 'candidate-pair', id: 'CP1', currentRoundTripTime: 0.9 };
+    const used = { type: 'candidate-pair', id: 'CP2', currentRoundTripTime: 0.04 };
+    const remote = { type: 'remote-inbound-rtp', id: 'RI', roundTripTime: 0.05 };
+    const transport = { type: 'transport', id: 'T', selectedCandidatePairId: 'CP2' };
+    expect(selectedPairFirst([checked, remote, transport, used])).toEqual([used, remote, transport]);
+    // Without a transport report, the nominated pair that succeeded is the one in use.
+    const nominated = { type: 'candidate-pair', id: 'CP3', nominated: true, state: 'succeeded' };
+    expect(selectedPairFirst([checked, remote, nominated])).toEqual([nominated, remote]);
   });
 });
 

@@ -42,6 +42,9 @@ export function jsSipConfiguration(settings: SipUaSettings, socket: Socket): UAC
     connection_recovery_max_interval: settings.connectionRecoveryMaxSeconds,
     // A browser cannot set the WebSocket upgrade's User-Agent; this names us in SIP instead.
     user_agent: settings.userAgentName,
+    // Their refreshes are in-dialog requests, and one that falls while the socket is down (a network
+    // change) ends the call. The backend's call-state poll notices a call that died instead.
+    session_timers: false,
   };
 }
 
@@ -199,6 +202,12 @@ export class JsSipUserAgent implements SipUserAgent {
     return true;
   }
 
+  restartIce(call: SipCall): boolean {
+    // A request sent while the socket is down is a transport error, and JsSIP ends the call on it.
+    if (!this.#ua?.isConnected()) return false;
+    return this.#session(call).renegotiate({ rtcOfferConstraints: { iceRestart: true } });
+  }
+
   hangup(call: SipCall): void {
     this.#session(call).terminate();
   }
@@ -226,7 +235,7 @@ export class JsSipUserAgent implements SipUserAgent {
     report.forEach((entry: StatsReport) => {
       reports.push(entry);
     });
-    return reports;
+    return selectedPairFirst(reports);
   }
 
   #running(): UA {
@@ -385,6 +394,21 @@ export function boundIceGathering(session: RTCSession, limitMs: number): void {
   });
   session.on('ended', clear);
   session.on('failed', clear);
+}
+
+/**
+ * The statistics with the candidate pair in use first and the other pairs left out: a pair that
+ * only ran connectivity checks has a round-trip time too, but not that of the call's media.
+ */
+export function selectedPairFirst(reports: readonly StatsReport[]): StatsReport[] {
+  const transport = reports.find(
+    (r) => r.type === 'transport' && typeof r.selectedCandidatePairId === 'string',
+  );
+  const selectedId = transport?.selectedCandidatePairId;
+  const isSelected = (r: StatsReport) =>
+    r.type === 'candidate-pair' &&
+    (selectedId !== undefined ? r.id === selectedId : r.nominated === true && r.state === 'succeeded');
+  return [...reports.filter(isSelected), ...reports.filter((r) => r.type !== 'candidate-pair')];
 }
 
 export class JsSipUserAgentFactory implements SipUserAgentFactory {

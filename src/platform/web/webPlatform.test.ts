@@ -32,14 +32,17 @@ describe('the web platform', () => {
     expect(first).toHaveBeenCalledTimes(3);
   });
 
-  it('tells when the connection comes back', () => {
+  it('tells when the connection goes and comes back, until the listeners are removed', () => {
     const network = new WebNetwork();
     const online = vi.fn();
-    const remove = network.onOnline(online);
+    const offline = vi.fn();
+    const removes = [network.onOnline(online), network.onOffline(offline)];
+    window.dispatchEvent(new Event('offline'));
     window.dispatchEvent(new Event('online'));
-    remove();
+    for (const remove of removes) remove();
+    window.dispatchEvent(new Event('offline'));
     window.dispatchEvent(new Event('online'));
-    expect(online).toHaveBeenCalledTimes(1);
+    expect([online.mock.calls.length, offline.mock.calls.length]).toEqual([1, 1]);
   });
 
   it('gives the build number and rejects what it cannot do yet', async () => {

@@ -1,0 +1,38 @@
+import cloudOffSvg from '@material-symbols/svg-400/rounded/cloud_off.svg?raw';
+import wifiOffSvg from '@material-symbols/svg-400/rounded/wifi_off.svg?raw';
+import { useEffect, useState } from 'react';
+import { Icon } from '../components/Icon';
+import { ConnectionMonitor, type ConnectionProblem } from '../core/connectionMonitor';
+import { useNotifier, usePlatform, useSession } from '../core/services';
+import styles from './ConnectionBanner.module.css';
+
+export const OFFLINE_TEXT = "You're offline. Check your mobile data or Wi-Fi.";
+export const UNREACHABLE_TEXT = "Can't reach Brevano right now. Trying again…";
+
+/** The slim strip itself; nothing when the connection is fine. */
+export function ConnectionBannerView({ problem }: { problem: ConnectionProblem | null }) {
+  return (
+    // The live region stays mounted so that screen readers hear the banner come and go.
+    <div role="status" aria-live="polite" className={styles.region}>
+      {problem && (
+        <div className={`${styles.banner} ${styles[problem]}`}>
+          <Icon svg={problem === 'offline' ? wifiOffSvg : cloudOffSvg} size={16} />
+          <span className={styles.text}>{problem === 'offline' ? OFFLINE_TEXT : UNREACHABLE_TEXT}</span>
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** Follows the device's connection and the backend's answers while the shell is shown. */
+export function ConnectionBanner() {
+  const platform = usePlatform();
+  const session = useSession();
+  const [monitor] = useState(() => new ConnectionMonitor(session.api, platform.network));
+  useEffect(() => {
+    monitor.start();
+    return () => monitor.stop();
+  }, [monitor]);
+  useNotifier(monitor);
+  return <ConnectionBannerView problem={monitor.problem} />;
+}

@@ -1,0 +1,19 @@
+import type { ReactNode } from 'react';
+import styles from './AnimatedListItem.module.css';
+
+/** Rows come in one after another, 60 ms apart, but none waits more than 400 ms. */
+export function entryDelayMs(index: number): number {
+  return Math.min(Math.max(index, 0) * 60, 400);
+}
+
+/**
+ * A list row that fades in and slides up by 5 % of its height when it is created. The animation is
+ * CSS, so it runs once per mounted row and goes with the row if it is removed before it starts.
+ */
+export function AnimatedListItem({ index, children }: { index: number; children: ReactNode }) {
+  return (
+    <li className={styles.item} style={{ animationDelay: `${entryDelayMs(index)}ms` }}>
+      {children}
+    </li>
+  );
+}

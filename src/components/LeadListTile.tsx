@@ -1,0 +1,57 @@
+import { useState } from 'react';
+import type { Lead } from '../models/lead';
+import { CallButton } from './CallButton';
+import { InitialsAvatar } from './InitialsAvatar';
+import styles from './LeadListTile.module.css';
+import { StateBadge } from './StateBadge';
+
+/** The parts of the detail line that are present, joined by " • "; an empty text counts as present. */
+export function leadDetailLine(lead: Lead): string {
+  return [lead.mobileMasked, lead.courseName, lead.sourceName].filter((p) => p !== null).join(' • ');
+}
+
+export interface LeadListTileProps {
+  lead: Lead;
+  canCall: boolean;
+  onCall: () => void;
+}
+
+/** A pool row: avatar, name with its status badge, the detail line and the call button. */
+export function LeadListTile({ lead, canCall, onCall }: LeadListTileProps) {
+  const [pressed, setPressed] = useState(false);
+  const title = lead.name ?? 'Unnamed';
+  const detail = leadDetailLine(lead);
+  const release = () => setPressed(false);
+  return (
+    <div className={styles.outer}>
+      {/* The press only gives feedback; the row itself has no action, so it stays an article. */}
+      <article
+        aria-label={title}
+        className={`${styles.tile} ${pressed ? styles.pressed : ''}`}
+        data-pressed={pressed}
+        onPointerDown={() => setPressed(true)}
+        onPointerUp={release}
+        onPointerCancel={release}
+        onPointerLeave={release}
+      >
+        <div className={styles.avatar}>
+          <InitialsAvatar name={lead.name} />
+        </div>
+        <div className={styles.texts}>
+          <div className={styles.firstLine}>
+            <span className={`text-title-medium ${styles.name}`}>{title}</span>
+            {lead.leadStatus !== null && (
+              <span className={styles.badge}>
+                <StateBadge state={lead.leadStatus} />
+              </span>
+            )}
+          </div>
+          {detail !== '' && <div className={`text-body-small ${styles.detail}`}>{detail}</div>}
+        </div>
+        <div className={styles.trailing}>
+          <CallButton enabled={canCall} onPressed={onCall} />
+        </div>
+      </article>
+    </div>
+  );
+}

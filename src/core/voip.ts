@@ -1,0 +1,71 @@
+// The VoIP service as the rest of the app sees it. The core owns this contract so that it stays
+// below the features; the calling feature's SipService implements it.
+import type { SipCall } from '../platform/sipUserAgent';
+import type { ChangeNotifier } from './changeNotifier';
+
+/** In-call state shown by the calling screen; the members are in the order the screen relies on. */
+export enum CallUiState {
+  idle = 'CallUiState.idle',
+  connecting = 'CallUiState.connecting',
+  ringing = 'CallUiState.ringing',
+  inCall = 'CallUiState.inCall',
+  ended = 'CallUiState.ended',
+  failed = 'CallUiState.failed',
+}
+
+export const CALL_UI_STATE_ORDER: readonly CallUiState[] = [
+  CallUiState.idle,
+  CallUiState.connecting,
+  CallUiState.ringing,
+  CallUiState.inCall,
+  CallUiState.ended,
+  CallUiState.failed,
+];
+
+/** Position of the state in the order above, for comparisons such as "at least ringing". */
+export function callUiStateIndex(state: CallUiState): number {
+  return CALL_UI_STATE_ORDER.indexOf(state);
+}
+
+export enum MicPermissionResult {
+  granted = 'MicPermissionResult.granted',
+  denied = 'MicPermissionResult.denied',
+  permanentlyDenied = 'MicPermissionResult.permanentlyDenied',
+}
+
+/** Registration of the associate's line, as the shell and its status displays read it. */
+export interface VoipRegistration {
+  readonly registered: boolean;
+  readonly registering: boolean;
+  readonly registrationError: string | null;
+  readonly credentialsError: string | null;
+  readonly wsUrl: string | null;
+  readonly sipDomain: string | null;
+  readonly username: string | null;
+  readonly diagLog: readonly string[];
+  readonly diagSipUri: string;
+  fetchCredentialsAndRegister(): Promise<void>;
+  reRegister(): Promise<void>;
+  unregister(): Promise<void>;
+  requestMicPermission(): Promise<MicPermissionResult>;
+}
+
+/** The call side: one in-app call at a time and what the calling screen shows of it. */
+export interface VoipCalls {
+  /** A call counts as active while this is present. */
+  readonly activeCall: SipCall | null;
+  readonly callLogId: number | null;
+  readonly uiState: CallUiState;
+  readonly muted: boolean;
+  readonly speakerOn: boolean;
+  readonly latencyMs: number | null;
+  readonly callSeconds: number;
+  readonly callError: string | null;
+  placeCall(callLogId: number, dialToken: string, leadLabel: string): Promise<boolean>;
+  hangup(): void;
+  toggleMute(): void;
+  toggleSpeaker(): void;
+  clearCallState(): void;
+}
+
+export type VoipService = ChangeNotifier & VoipRegistration & VoipCalls;

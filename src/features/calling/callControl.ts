@@ -1,0 +1,414 @@
+// The call side of the VoIP service: placing an in-app call, following the user agent's call events
+// through the six call states, the three timers of a connected call, hang-up, mute, loudspeaker and
+// the remote audio. SipService composes it beside its registration side.
+import type { ApiClient } from '../../core/apiClient';
+import { log } from '../../core/log';
+import { CallUiState } from '../../core/voip';
+import { isJsonObject } from '../../models/decode';
+import type { CallEvent, SipCall, SipUserAgent } from '../../platform/sipUserAgent';
+import type { AudioRoute } from '../../platform/types';
+
+export const DURATION_TICK_MS = 1000;
+export const LATENCY_TICK_MS = 2000;
+export const CALL_STATE_POLL_MS = 3000;
+/**
+ * A hang-up that the user agent never answers with an end event (a session that died silently)
+ * would leave the screen stuck in a state whose back gesture is refused; after this the call is
+ * ended here.
+ */
+export const HANGUP_WATCHDOG_MS = 5000;
+
+const TERMINAL_CALL_STATES = new Set(['completed', 'no_answer', 'failed']);
+
+/** Where the far end's audio plays: one element for the whole run. */
+export interface RemoteAudioSink {
+  srcObject: MediaProvider | null;
+  play(): Promise<void>;
+}
+
+/** What the call side needs of the service around it. */
+export interface CallHost {
+  readonly ua: SipUserAgent;
+  readonly api: ApiClient;
+  readonly audioRoute: Pick<AudioRoute, 'setSpeaker'> | null;
+  /** The element for remote audio, or null where there is none (tests, no DOM). */
+  readonly remoteAudio: RemoteAudioSink | null;
+  /** Appends a diagnostics entry. */
+  log(message: string): void;
+  notify(): void;
+  sipDomain(): string | null;
+  uaStarted(): boolean;
+  registered(): boolean;
+  /** Hears the statistics of each latency measurement (the call-quality figures come from them). */
+  onStatistics?(reports: readonly Record<string, unknown>[]): void;
+}
+
+function orNull(value: string | number | null | undefined): string {
+  return value === null || value === undefined ? 'null' : String(value);
+}
+
+function errorText(error: unknown): string {
+  return String(error);
+}
+
+/** The round-trip time of the first report that has a usable one, in seconds. */
+export function roundTripSeconds(reports: readonly Record<string, unknown>[]): number | null {
+  for (const report of reports) {
+    for (const key of ['currentRoundTripTime', 'roundTripTime']) {
+      const value = report[key];
+      if (typeof value === 'number' && Number.isFinite(value) && value > 0) return value;
+    }
+  }
+  return null;
+}
+
+/** The record's "call_state": from its "call" object, or the answer itself without one. */
+export function callStateOf(answer: unknown): string | null {
+  if (!isJsonObject(answer)) throw new Error(`call record is not an object: ${JSON.stringify(answer)}`);
+  const record = answer.call === undefined ? answer : answer.call;
+  if (!isJsonObject(record)) throw new Error('call record "call" is not an object');
+  const state = record.call_state;
+  if (state === undefined || state === null) return null;
+  if (typeof state !== 'string') throw new Error('call record "call_state" is not text');
+  return state;
+}
+
+export class CallControl {
+  readonly #host: CallHost;
+
+  activeCall: SipCall | null = null;
+  callLogId: number | null = null;
+  uiState = CallUiState.idle;
+  wasConnected = false;
+  hangingUp = false;
+  muted = false;
+  speakerOn = false;
+  latencyMs: number | null = null;
+  callSeconds = 0;
+  callError: string | null = null;
+
+  #durationTimer: ReturnType<typeof setInterval> | null = null;
+  #latencyTimer: ReturnType<typeof setInterval> | null = null;
+  #callStatePollTimer: ReturnType<typeof setInterval> | null = null;
+  #hangupWatchdog: ReturnType<typeof setTimeout> | null = null;
+  /** Cancels the call-state requests still in flight when the timers stop. */
+  #pollAbort: AbortController | null = null;
+  /** Bumped for every call and every reset; late answers of an older one are dropped. */
+  #generation = 0;
+  #remoteStream: MediaStream | null = null;
+
+  constructor(host: CallHost) {
+    this.#host = host;
+  }
+
+  async placeCall(callLogId: number, dialToken: string, leadLabel: string): Promise<boolean> {
+    const host = this.#host;
+    if (this.activeCall !== null) {
+      host.log('placeCall BLOCKED — already in a call');
+      return false;
+    }
+    const target = `sip:${dialToken}@${host.sipDomain() ?? ''}`;
+    host.log(
+      `placeCall  target=${target}  callLogId=${callLogId}  lead=${leadLabel}  uaStarted=${host.uaStarted()}  registered=${host.registered()}`,
+    );
+    this.#generation++;
+    this.#stopTimers();
+    this.#releaseRemoteAudio();
+    this.callLogId = callLogId;
+    this.uiState = CallUiState.connecting;
+    this.wasConnected = false;
+    this.hangingUp = false;
+    this.muted = false;
+    this.speakerOn = false;
+    this.latencyMs = null;
+    this.callSeconds = 0;
+    this.callError = null;
+    host.notify();
+
+    const generation = this.#generation;
+    try {
+      host.log(`>>> ua.call(${target}, voiceOnly: true)`);
+      const result = await host.ua.call(target, { audioOnly: true });
+      host.log(`>>> ua.call() returned: ${result}`);
+      if (result) return true;
+      if (generation === this.#generation) {
+        this.uiState = CallUiState.failed;
+        this.callError = 'ua.call() returned false — helper refused the call';
+        host.log('CALL FAILED — helper returned false');
+        host.notify();
+      }
+      return false;
+    } catch (error) {
+      host.log(`placeCall EXCEPTION: ${errorText(error)}`);
+      log('SIP', `placeCall stack: ${error instanceof Error ? error.stack : errorText(error)}`);
+      if (generation === this.#generation) {
+        this.uiState = CallUiState.failed;
+        this.callError = `Call setup error: ${errorText(error)}`;
+        // A call the user agent created before it threw is over for us.
+        this.activeCall = null;
+        this.#stopTimers();
+        host.notify();
+      }
+      return false;
+    }
+  }
+
+  onCallEvent(event: CallEvent): void {
+    const host = this.#host;
+    const cause = event.cause;
+    host.log(
+      `CALL ${event.kind}  originator=${event.originator}  cause=${orNull(cause?.cause)}  sipStatus=${orNull(cause?.statusCode)}  reason=${orNull(cause?.reasonPhrase)}`,
+    );
+    this.activeCall = event.call;
+    switch (event.kind) {
+      case 'initiated':
+      case 'connecting':
+        this.uiState = CallUiState.connecting;
+        break;
+      case 'progress':
+        this.uiState = CallUiState.ringing;
+        break;
+      case 'accepted':
+      case 'confirmed':
+        if (this.uiState !== CallUiState.inCall) {
+          this.uiState = CallUiState.inCall;
+          this.wasConnected = true;
+          this.#startDurationTimer();
+          this.#startLatencyPolling();
+          this.#startCallStatePoll();
+        }
+        break;
+      case 'failed':
+        if (this.wasConnected) {
+          host.log('FAILED after connected — treating as ended (remote hangup)');
+          this.uiState = CallUiState.ended;
+        } else {
+          this.uiState = CallUiState.failed;
+          const text = `${cause?.cause ?? 'Call failed'} (${cause?.statusCode ?? ''} ${cause?.reasonPhrase ?? ''})`;
+          this.callError = text.trim();
+        }
+        this.#callOver();
+        break;
+      case 'ended':
+        this.uiState = CallUiState.ended;
+        this.#callOver();
+        break;
+      case 'stream':
+        if (event.stream) {
+          host.log(`STREAM audioTracks=${event.stream.getAudioTracks().length}`);
+          this.#playRemote(event.stream);
+        }
+        break;
+      case 'muted':
+        if (event.audio !== null) this.muted = event.audio;
+        break;
+      case 'unmuted':
+        if (event.audio !== null) this.muted = !event.audio;
+        break;
+      default:
+        break;
+    }
+    host.notify();
+  }
+
+  hangup(): void {
+    if (this.hangingUp) return;
+    this.hangingUp = true;
+    const host = this.#host;
+    host.log('hangup');
+    const call = this.activeCall;
+    if (call !== null) {
+      try {
+        host.ua.hangup(call);
+      } catch (error) {
+        host.log(`hangup error (session may already be dead): ${errorText(error)}`);
+      }
+    }
+    this.#stopTimers();
+    if (this.#isLive()) this.#watchHangup();
+  }
+
+  toggleMute(): void {
+    const call = this.activeCall;
+    if (call === null) return;
+    this.muted = !this.muted;
+    try {
+      if (this.muted) this.#host.ua.mute(call);
+      else this.#host.ua.unmute(call);
+    } catch (error) {
+      this.#host.log(`mute error: ${errorText(error)}`);
+    }
+    this.#host.notify();
+  }
+
+  toggleSpeaker(): void {
+    this.speakerOn = !this.speakerOn;
+    this.#route(this.speakerOn);
+    this.#host.notify();
+  }
+
+  clearCallState(): void {
+    const routedToSpeaker = this.speakerOn;
+    this.#generation++;
+    this.activeCall = null;
+    this.callLogId = null;
+    this.uiState = CallUiState.idle;
+    this.wasConnected = false;
+    this.hangingUp = false;
+    this.muted = false;
+    this.speakerOn = false;
+    this.latencyMs = null;
+    this.callSeconds = 0;
+    this.callError = null;
+    this.#stopTimers();
+    // The flag now says earpiece; the audio must not stay on the loudspeaker behind it.
+    if (routedToSpeaker) this.#route(false);
+    this.#host.notify();
+  }
+
+  /** How many of the call's timers run now (the three periodic ones and the hang-up watchdog). */
+  get runningTimers(): number {
+    return [this.#durationTimer, this.#latencyTimer, this.#callStatePollTimer, this.#hangupWatchdog].filter(
+      (t) => t !== null,
+    ).length;
+  }
+
+  #isLive(): boolean {
+    return (
+      this.uiState === CallUiState.connecting ||
+      this.uiState === CallUiState.ringing ||
+      this.uiState === CallUiState.inCall
+    );
+  }
+
+  /** A failed or ended call: nothing of it keeps running. */
+  #callOver(): void {
+    this.activeCall = null;
+    this.#stopTimers();
+    this.#releaseRemoteAudio();
+  }
+
+  #watchHangup(): void {
+    const generation = this.#generation;
+    this.#hangupWatchdog = setTimeout(() => {
+      this.#hangupWatchdog = null;
+      if (generation !== this.#generation || !this.#isLive()) return;
+      this.#host.log('hangup not confirmed by the user agent — ending the call here');
+      this.uiState = this.wasConnected ? CallUiState.ended : CallUiState.failed;
+      if (!this.wasConnected) this.callError = 'Call ended before it connected';
+      this.#callOver();
+      this.#host.notify();
+    }, HANGUP_WATCHDOG_MS);
+  }
+
+  #stopTimers(): void {
+    if (this.#durationTimer !== null) clearInterval(this.#durationTimer);
+    if (this.#latencyTimer !== null) clearInterval(this.#latencyTimer);
+    if (this.#callStatePollTimer !== null) clearInterval(this.#callStatePollTimer);
+    if (this.#hangupWatchdog !== null) clearTimeout(this.#hangupWatchdog);
+    this.#durationTimer = null;
+    this.#latencyTimer = null;
+    this.#callStatePollTimer = null;
+    this.#hangupWatchdog = null;
+    this.#pollAbort?.abort();
+    this.#pollAbort = null;
+  }
+
+  #startDurationTimer(): void {
+    this.callSeconds = 0;
+    if (this.#durationTimer !== null) clearInterval(this.#durationTimer);
+    this.#durationTimer = setInterval(() => {
+      this.callSeconds += 1;
+      this.#host.notify();
+    }, DURATION_TICK_MS);
+  }
+
+  #startLatencyPolling(): void {
+    if (this.#latencyTimer !== null) clearInterval(this.#latencyTimer);
+    this.#latencyTimer = setInterval(() => void this.#pollLatency(), LATENCY_TICK_MS);
+  }
+
+  async #pollLatency(): Promise<void> {
+    const call = this.activeCall;
+    if (call === null) return;
+    const generation = this.#generation;
+    try {
+      const reports = await this.#host.ua.mediaStatistics(call);
+      if (reports === null || generation !== this.#generation || this.uiState !== CallUiState.inCall) return;
+      this.#host.onStatistics?.(reports);
+      const seconds = roundTripSeconds(reports);
+      if (seconds === null) return;
+      this.latencyMs = Math.round(seconds * 1000);
+      this.#host.notify();
+    } catch (error) {
+      log('SIP', `latency poll error: ${errorText(error)}`);
+    }
+  }
+
+  #startCallStatePoll(): void {
+    if (this.#callStatePollTimer !== null) clearInterval(this.#callStatePollTimer);
+    this.#callStatePollTimer = null;
+    const callLogId = this.callLogId;
+    if (callLogId === null) return;
+    this.#pollAbort = new AbortController();
+    this.#callStatePollTimer = setInterval(() => void this.#pollCallState(callLogId), CALL_STATE_POLL_MS);
+  }
+
+  async #pollCallState(callLogId: number): Promise<void> {
+    const host = this.#host;
+    if (this.uiState !== CallUiState.inCall) {
+      if (this.#callStatePollTimer !== null) clearInterval(this.#callStatePollTimer);
+      this.#callStatePollTimer = null;
+      return;
+    }
+    const generation = this.#generation;
+    const signal = this.#pollAbort?.signal;
+    let callState: string | null;
+    try {
+      const answer = await host.api.get(`/ba/calls/${callLogId}`, signal ? { signal } : {});
+      callState = callStateOf(answer);
+    } catch (error) {
+      if (signal?.aborted || generation !== this.#generation) return;
+      host.log(`POLL error: ${errorText(error)}`);
+      return;
+    }
+    // An answer about a call that is over (or replaced) concerns nobody any more.
+    if (generation !== this.#generation) return;
+    host.log(`POLL call_state=${orNull(callState)} (callLogId=${callLogId})`);
+    if (callState === null || !TERMINAL_CALL_STATES.has(callState)) return;
+    if (this.#callStatePollTimer !== null) clearInterval(this.#callStatePollTimer);
+    this.#callStatePollTimer = null;
+    if (this.hangingUp) {
+      host.log('POLL detected terminal but teardown already in progress — skipping');
+      return;
+    }
+    host.log(`POLL detected terminal state=${callState} — triggering local hangup`);
+    this.hangup();
+  }
+
+  #route(on: boolean): void {
+    const route = this.#host.audioRoute;
+    if (!route) return;
+    try {
+      route.setSpeaker(on).catch((error: unknown) => this.#host.log(`speaker route: ${errorText(error)}`));
+    } catch (error) {
+      this.#host.log(`speaker route: ${errorText(error)}`);
+    }
+  }
+
+  #playRemote(stream: MediaStream): void {
+    this.#remoteStream = stream;
+    const sink = this.#host.remoteAudio;
+    if (!sink) return;
+    sink.srcObject = stream;
+    sink.play().catch((error: unknown) => log('SIP', `remote audio play error: ${errorText(error)}`));
+  }
+
+  #releaseRemoteAudio(): void {
+    const sink = this.#host.remoteAudio;
+    if (sink) sink.srcObject = null;
+    const stream = this.#remoteStream;
+    this.#remoteStream = null;
+    if (stream) for (const track of stream.getTracks()) track.stop();
+  }
+}
