@@ -69,6 +69,14 @@ export async function main(argv: readonly string[]): Promise<number> {
     `bench: ${count('ok')} within budget, ${count('over')} over, ${count('pending')} not yet measurable, ` +
       `${count('error')} failed to run (${seconds} s)`,
   );
-  if (count('error') > 0) return 1;
-  return strict && count('over') > 0 ? 1 : 0;
+  return exitCode([...outcomes.values()], strict);
+}
+
+/**
+ * 1 when a benchmark failed to run, or, with `strict`, when a figure is over its budget; a benchmark
+ * with nothing to measure yet ('pending') never fails the run.
+ */
+export function exitCode(outcomes: readonly (Outcome | 'error')[], strict: boolean): number {
+  if (outcomes.includes('error')) return 1;
+  return strict && outcomes.includes('over') ? 1 : 0;
 }
