@@ -1,5 +1,5 @@
 // Reads the Android project as `cap sync android` leaves it and checks what the app relies on.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 
 const root = new URL('..', import.meta.url);
@@ -19,9 +19,9 @@ const isCapacitorPlugin = (name: string) =>
 
 /** The npm packages of Capacitor plugins that the native platform imports. */
 function pluginsUsedByNativePlatform(): string[] {
-  const sources = ['index', 'permissions', 'imagePicker', 'updatePackage', 'secureStorage', 'audioRoute'].map(
-    (f) => read(`src/platform/native/${f}.ts`),
-  );
+  const sources = readdirSync(new URL('src/platform/native/', root))
+    .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'))
+    .map((f) => read(`src/platform/native/${f}`));
   const used = new Set<string>();
   for (const source of sources) {
     for (const [, name] of source.matchAll(/(?:from |import\()'((?:@[\w-]+\/)?[\w-]+)'/g)) {
