@@ -1,4 +1,6 @@
 import type { Page } from '@playwright/test';
+import type { CreatedAccount } from './support/devserver';
+import * as devserver from './support/devserver';
 import { expect, test } from './support/fixtures';
 import { pullDown } from './support/gestures';
 import { screenShot, signInThroughUi, tokenOf } from './support/leadSteps';
@@ -7,6 +9,10 @@ const shot = (page: Page, name: string) => screenShot(page, `pool-${name}`);
 const POOL = '/api/v1/ba/pool';
 
 const rows = (page: Page) => page.getByRole('list', { name: 'Leads' }).getByRole('article');
+/** How many rows the first page shows: the pool as the backend gives it (other journeys may have called some). */
+const poolSize = async (account: CreatedAccount) =>
+  (await devserver.api.pool(await tokenOf(account))).leads.length;
+
 const openPool = (page: Page) => page.getByRole('navigation').getByRole('button', { name: 'Pool' }).click();
 
 /** Waits for the row entry animations to end, so screenshots show the rows in place. */
@@ -40,7 +46,7 @@ test.describe('the pool', () => {
     await shot(page, 'loading');
 
     await expect(rows(page).first()).toBeVisible({ timeout: 10_000 });
-    await expect(rows(page)).toHaveCount(50);
+    await expect(rows(page)).toHaveCount(await poolSize(account));
     const { leads } = await dev.api.pool(await tokenOf(account));
     const names = await rows(page).evaluateAll((els) =>
       els.slice(0, 5).map((el) => el.getAttribute('aria-label')),
@@ -67,7 +73,7 @@ test.describe('the pool', () => {
     await shot(page, 'error');
     await dev.clearFaults();
     await alert.getByRole('button', { name: 'Retry' }).click();
-    await expect(rows(page)).toHaveCount(50);
+    await expect(rows(page)).toHaveCount(await poolSize(account));
   });
 
   test('one malformed lead fails the whole fetch', async ({ page, dev, account }) => {
@@ -107,7 +113,7 @@ test.describe('the pool', () => {
     await shot(page, 'empty');
     await dev.clearFaults();
     await pullDown(page, empty);
-    await expect(rows(page)).toHaveCount(50);
+    await expect(rows(page)).toHaveCount(await poolSize(account));
     // And the list itself is pull-to-refresh too.
     await dev.addFault({
       method: 'GET',
@@ -124,7 +130,7 @@ test.describe('the pool', () => {
     await dev.setUsage(account.id, 0);
     await signInThroughUi(page, account);
     await openPool(page);
-    await expect(rows(page)).toHaveCount(50);
+    await expect(rows(page)).toHaveCount(await poolSize(account));
     const buttons = page.getByRole('list', { name: 'Leads' }).getByRole('button', { name: 'Call' });
     expect(await buttons.evaluateAll((els) => els.every((b) => (b as HTMLButtonElement).disabled))).toBe(
       true,
