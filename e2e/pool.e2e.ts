@@ -1,7 +1,8 @@
 import type { Page } from '@playwright/test';
+import { signInAs, tokenOf } from './support/associate';
 import { expect, test } from './support/fixtures';
 import { pullDown } from './support/gestures';
-import { screenShot, signInThroughUi, tokenOf } from './support/leadSteps';
+import { screenShot } from './support/leadSteps';
 
 const shot = (page: Page, name: string) => screenShot(page, `pool-${name}`);
 const POOL = '/api/v1/ba/pool';
@@ -33,7 +34,7 @@ test.describe('the pool', () => {
     dev,
     account,
   }) => {
-    await signInThroughUi(page, account);
+    await signInAs(page, account);
     await dev.addFault({ method: 'GET', path: POOL, delay_ms: 2500, times: 1 });
     await openPool(page);
     await expect(page.getByRole('status', { name: 'Loading' })).toBeVisible();
@@ -54,7 +55,7 @@ test.describe('the pool', () => {
   });
 
   test('a failed fetch shows the error view, and Retry loads the list', async ({ page, dev, account }) => {
-    await signInThroughUi(page, account);
+    await signInAs(page, account);
     await dev.addFault({
       method: 'GET',
       path: POOL,
@@ -71,7 +72,7 @@ test.describe('the pool', () => {
   });
 
   test('one malformed lead fails the whole fetch', async ({ page, dev, account }) => {
-    await signInThroughUi(page, account);
+    await signInAs(page, account);
     await dev.addFault({
       method: 'GET',
       path: POOL,
@@ -93,7 +94,7 @@ test.describe('the pool', () => {
   });
 
   test('an empty pool says so and refreshes when pulled down', async ({ page, dev, account }) => {
-    await signInThroughUi(page, account);
+    await signInAs(page, account);
     await dev.addFault({
       method: 'GET',
       path: POOL,
@@ -122,7 +123,7 @@ test.describe('the pool', () => {
 
   test('with no calling seconds left every call button is disabled', async ({ page, dev, account }) => {
     await dev.setUsage(account.id, 0);
-    await signInThroughUi(page, account);
+    await signInAs(page, account);
     await openPool(page);
     await expect(rows(page)).toHaveCount(50);
     const buttons = page.getByRole('list', { name: 'Leads' }).getByRole('button', { name: 'Call' });
@@ -140,7 +141,7 @@ test.describe('calling from the pool', () => {
     account,
   }) => {
     test.setTimeout(90_000);
-    await signInThroughUi(page, account);
+    await signInAs(page, account);
     await expectRegistered(page);
     await openPool(page);
     const first = rows(page).first();
@@ -186,7 +187,7 @@ test.describe('calling from the pool', () => {
           descriptor.name === 'microphone' ? Promise.resolve({ state: 'prompt' }) : query(descriptor),
       });
     });
-    await signInThroughUi(page, account);
+    await signInAs(page, account);
     await expectRegistered(page);
     await openPool(page);
     await rows(page).first().getByRole('button', { name: 'Call' }).click();
