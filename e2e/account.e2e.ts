@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { submitSignIn } from './support/associate';
 import { DEFAULT_PIN, freshMobile } from './support/devserver';
 import { expect, test } from './support/fixtures';
 
@@ -12,9 +13,7 @@ async function typePin(page: Page, label: string, pin: string) {
 
 async function signIn(page: Page, digits: string, pin: string) {
   await page.goto('/signin');
-  await page.getByLabel('Mobile Number').fill(digits);
-  await typePin(page, 'PIN', pin);
-  await page.getByRole('button', { name: 'Sign In' }).click();
+  await submitSignIn(page, digits, pin);
 }
 
 /** The app comes back to the foreground, which reloads the profile. */

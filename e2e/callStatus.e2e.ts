@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
+import { signInAs, tokenOf } from './support/associate';
 import { expect, test } from './support/fixtures';
-import { firstPoolLead, screenShot, signInThroughUi, tokenOf } from './support/leadSteps';
+import { firstPoolLead, screenShot } from './support/leadSteps';
 
 const shot = (page: Page, name: string) => screenShot(page, `call-status-${name}`);
 
@@ -13,7 +14,7 @@ test.describe('the call status', () => {
     test.setTimeout(60_000);
     const token = await tokenOf(account);
     const lead = await firstPoolLead(token);
-    await signInThroughUi(page, account);
+    await signInAs(page, account);
     const { call_log_id: id } = await dev.api.initiate(token, lead.id, 'bridge');
 
     await page.goto(`/call-status/${id}`);
@@ -56,7 +57,7 @@ test.describe('the call status', () => {
   }) => {
     const token = await tokenOf(account);
     const lead = await firstPoolLead(token);
-    await signInThroughUi(page, account);
+    await signInAs(page, account);
     const { call_log_id: id } = await dev.api.initiate(token, lead.id, 'bridge');
     // Every later answer says the call is over but its summary is still pending.
     await dev.endCall(id, 'completed', 42);
@@ -105,7 +106,7 @@ test.describe('the call status', () => {
     dev,
     account,
   }) => {
-    await signInThroughUi(page, account);
+    await signInAs(page, account);
     await dev.addFault({
       method: 'GET',
       path: '/api/v1/ba/calls/*',

@@ -1,19 +1,9 @@
 import type { Page } from '@playwright/test';
-import type { CreatedAccount } from './support/devserver';
+import { signInAs } from './support/associate';
 import { expect, test } from './support/fixtures';
 import { makePicture } from './support/images';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/screens/kyc-${name}.png` });
-
-async function signIn(page: Page, account: CreatedAccount) {
-  await page.goto('/signin');
-  await page.getByLabel('Mobile Number').fill(account.digits);
-  await page.getByLabel('PIN digit 1').click();
-  await page.keyboard.type(account.pin);
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  await expect(page).toHaveURL(/\/kyc-onboarding$/);
-  await page.evaluate(() => document.fonts.ready);
-}
 
 const tile = (page: Page, label: string) => page.getByRole('button', { name: new RegExp(`^${label}`) });
 
@@ -86,7 +76,7 @@ test.describe('KYC onboarding', () => {
   }) => {
     const account = await dev.createAccount({ kyc_status: 'not_submitted', name: 'Asha Rao' });
     const files = await pictures(page);
-    await signIn(page, account);
+    await signInAs(page, account, { landsOn: /\/kyc-onboarding$/ });
     await expect(page.getByRole('region', { name: 'Complete your verification' })).toBeVisible();
     await expect(page.getByLabel('Full name')).toHaveValue('Asha Rao');
     await shot(page, 'form');
@@ -138,7 +128,7 @@ test.describe('KYC onboarding', () => {
   test('a rejection shows its reason and offers "Resubmit for review"', async ({ page, dev }) => {
     const account = await dev.createAccount({ kyc_status: 'not_submitted', name: 'Asha Rao' });
     const files = await pictures(page);
-    await signIn(page, account);
+    await signInAs(page, account, { landsOn: /\/kyc-onboarding$/ });
     await submitAll(page, files);
 
     await dev.setKyc(account.id, 'rejected', { rejection_reason: 'The PAN card photo is blurred.' });
@@ -164,7 +154,7 @@ test.describe('KYC onboarding', () => {
     page.on('request', (r) => {
       if (r.url().includes('/ba/kyc/documents')) uploads.push(r.url());
     });
-    await signIn(page, account);
+    await signInAs(page, account, { landsOn: /\/kyc-onboarding$/ });
     await pick(page, 'PAN card', { name: 'huge.jpg', mimeType: 'image/jpeg', buffer: big }, undefined, false);
     const alert = page.getByRole('alert');
     await expect(alert).toHaveText(/^That image is \d+\.\dMB — the limit is 5MB\. Try again\.$/, {

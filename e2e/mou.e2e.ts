@@ -1,20 +1,10 @@
 import type { Page } from '@playwright/test';
-import type { CreatedAccount } from './support/devserver';
+import { signInAs } from './support/associate';
 import { expect, test } from './support/fixtures';
 import { drawOnPad } from './support/signature';
 
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: `test-results/screens/mouflow-${name}.png` });
-
-async function signIn(page: Page, account: CreatedAccount) {
-  await page.goto('/signin');
-  await page.getByLabel('Mobile Number').fill(account.digits);
-  await page.getByLabel('PIN digit 1').click();
-  await page.keyboard.type(account.pin);
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  await expect(page).toHaveURL(/\/$/);
-  await page.evaluate(() => document.fonts.ready);
-}
 
 const banner = (page: Page) => page.getByRole('button', { name: /^Complete your Partner Agreement/ });
 
@@ -36,7 +26,7 @@ test.describe('the MoU flow', () => {
       company_or_individual: 'individual',
       pan_number: null,
     });
-    await signIn(page, account);
+    await signInAs(page, account);
     await openFlow(page);
 
     await expect(page.getByRole('heading', { name: 'Complete your details' })).toBeVisible();
@@ -103,7 +93,7 @@ test.describe('the MoU flow', () => {
       company_or_individual: 'company',
       pan_number: 'ABCDE1234F',
     });
-    await signIn(page, account);
+    await signInAs(page, account);
     await dev.addFault({
       method: 'GET',
       path: '/api/v1/ba/mou/template',
@@ -129,7 +119,7 @@ test.describe('the MoU flow', () => {
       pan_number: 'ABCDE1234F',
     });
     await dev.setMou(account.id, { required: true, signed: true });
-    await signIn(page, account);
+    await signInAs(page, account);
     const templates: string[] = [];
     page.on('request', (r) => {
       if (r.url().includes('/ba/mou/template')) templates.push(r.url());

@@ -1,9 +1,10 @@
 import type { Page } from '@playwright/test';
+import { signInAs, tokenOf } from './support/associate';
 import type { CreatedAccount } from './support/devserver';
 import * as devserver from './support/devserver';
 import { expect, test } from './support/fixtures';
 import { pullDown } from './support/gestures';
-import { screenShot, signInThroughUi, tokenOf } from './support/leadSteps';
+import { screenShot } from './support/leadSteps';
 
 const shot = (page: Page, name: string) => screenShot(page, `pool-${name}`);
 const POOL = '/api/v1/ba/pool';
@@ -39,7 +40,7 @@ test.describe('the pool', () => {
     dev,
     account,
   }) => {
-    await signInThroughUi(page, account);
+    await signInAs(page, account);
     await dev.addFault({ method: 'GET', path: POOL, delay_ms: 2500, times: 1 });
     await openPool(page);
     await expect(page.getByRole('status', { name: 'Loading' })).toBeVisible();
@@ -60,7 +61,7 @@ test.describe('the pool', () => {
   });
 
   test('a failed fetch shows the error view, and Retry loads the list', async ({ page, dev, account }) => {
-    await signInThroughUi(page, account);
+    await signInAs(page, account);
     await dev.addFault({
       method: 'GET',
       path: POOL,
@@ -77,7 +78,7 @@ test.describe('the pool', () => {
   });
 
   test('one malformed lead fails the whole fetch', async ({ page, dev, account }) => {
-    await signInThroughUi(page, account);
+    await signInAs(page, account);
     await dev.addFault({
       method: 'GET',
       path: POOL,
@@ -99,7 +100,7 @@ test.describe('the pool', () => {
   });
 
   test('an empty pool says so and refreshes when pulled down', async ({ page, dev, account }) => {
-    await signInThroughUi(page, account);
+    await signInAs(page, account);
     await dev.addFault({
       method: 'GET',
       path: POOL,
@@ -128,7 +129,7 @@ test.describe('the pool', () => {
 
   test('with no calling seconds left every call button is disabled', async ({ page, dev, account }) => {
     await dev.setUsage(account.id, 0);
-    await signInThroughUi(page, account);
+    await signInAs(page, account);
     await openPool(page);
     await expect(rows(page)).toHaveCount(await poolSize(account));
     const buttons = page.getByRole('list', { name: 'Leads' }).getByRole('button', { name: 'Call' });
@@ -146,7 +147,7 @@ test.describe('calling from the pool', () => {
     account,
   }) => {
     test.setTimeout(90_000);
-    await signInThroughUi(page, account);
+    await signInAs(page, account);
     await expectRegistered(page);
     await openPool(page);
     const first = rows(page).first();
@@ -192,7 +193,7 @@ test.describe('calling from the pool', () => {
           descriptor.name === 'microphone' ? Promise.resolve({ state: 'prompt' }) : query(descriptor),
       });
     });
-    await signInThroughUi(page, account);
+    await signInAs(page, account);
     await expectRegistered(page);
     await openPool(page);
     await rows(page).first().getByRole('button', { name: 'Call' }).click();

@@ -1,15 +1,9 @@
 import type { Page } from '@playwright/test';
+import { submitSignIn } from './support/associate';
 import { expect, test } from './support/fixtures';
 
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: `test-results/screens/signin-${name}.png` });
-
-async function signIn(page: Page, digits: string, pin: string) {
-  await page.getByLabel('Mobile Number').fill(digits);
-  await page.getByLabel('PIN digit 1').click();
-  await page.keyboard.type(pin);
-  await page.getByRole('button', { name: 'Sign In' }).click();
-}
 
 const pinBoxes = (page: Page) =>
   Promise.all([1, 2, 3, 4, 5, 6].map((n) => page.getByLabel(`PIN digit ${n}`).inputValue()));
@@ -28,7 +22,7 @@ test.describe('sign-in', () => {
 
   test('a wrong PIN empties the boxes; five in a row lock the PIN', async ({ page, account }) => {
     await page.goto('/signin');
-    await signIn(page, account.digits, '999999');
+    await submitSignIn(page, account.digits, '999999');
     await expect(page.getByText('Incorrect mobile number or PIN. Please try again.')).toBeVisible();
     expect(await pinBoxes(page)).toEqual(['', '', '', '', '', '']);
     await expect(page.getByLabel('Mobile Number')).toHaveValue(account.digits);
@@ -54,7 +48,7 @@ test.describe('sign-in', () => {
     test.setTimeout(60_000);
     await dev.addFault({ method: 'POST', path: '/api/v1/ba/auth/login', delay_ms: 14_000, times: 1 });
     await page.goto('/signin');
-    await signIn(page, account.digits, account.pin);
+    await submitSignIn(page, account.digits, account.pin);
     await expect(page.getByRole('progressbar', { name: 'Please wait' })).toBeVisible();
     await expect(
       page.getByText('Request timed out — please check your connection and try again.'),
@@ -74,7 +68,7 @@ test.describe('sign-in', () => {
     test(`a correct sign-in with KYC ${kyc} lands on ${landing.source}`, async ({ page, dev }) => {
       const a = await dev.createAccount({ kyc_status: kyc });
       await page.goto('/signin');
-      await signIn(page, a.digits, a.pin);
+      await submitSignIn(page, a.digits, a.pin);
       await expect(page).toHaveURL(landing);
     });
   }
@@ -85,7 +79,7 @@ test.describe('sign-in', () => {
     account,
   }) => {
     await page.goto('/signin');
-    await signIn(page, account.digits, account.pin);
+    await submitSignIn(page, account.digits, account.pin);
     await expect(page).toHaveURL(/\/$/);
     await dev.block(account.id, 'ACCOUNT_SUSPENDED', 'Suspended for review');
     await page.reload();

@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import type { CDPSession, Page } from '@playwright/test';
+import { signInAs } from './support/associate';
 import { expect, test } from './support/fixtures';
-import { signInThroughUi } from './support/leadSteps';
 
 const shot = async (page: Page, name: string) => {
   await page.evaluate(() => document.fonts.ready);
@@ -55,7 +55,7 @@ test.describe('app updates', () => {
       minimum_build: 0,
       release_notes: `  ${NOTES}  \n`,
     });
-    await signInThroughUi(page, account);
+    await signInAs(page, account);
     await expect(banner(page)).toBeVisible();
     await expect(banner(page)).toHaveAccessibleName(`Update available. ${NOTES}. Update now`);
 
@@ -105,7 +105,7 @@ test.describe('app updates', () => {
     await dev.setVersion({ latest_build: INSTALLED + 1, minimum_build: 0, apk_sha256: 'f'.repeat(64) });
     let downloads = 0;
     page.on('download', () => downloads++);
-    await signInThroughUi(page, account);
+    await signInAs(page, account);
     await banner(page).click();
     await sheet(page).getByRole('button', { name: 'Download update' }).click();
     await expect(sheet(page).getByRole('alert')).toHaveText('Download corrupted — try again.');
@@ -122,7 +122,7 @@ test.describe('app updates', () => {
 
   test('dismissing the banner hides it for the rest of the run', async ({ page, dev, account }) => {
     await dev.setVersion({ latest_build: INSTALLED + 1, minimum_build: 0 });
-    await signInThroughUi(page, account);
+    await signInAs(page, account);
     await expect(banner(page)).toBeVisible();
     await page.getByRole('button', { name: 'Dismiss' }).first().click();
     await expect(banner(page)).toBeHidden();

@@ -3,14 +3,34 @@
 import { expect, type Page } from '@playwright/test';
 import * as devserver from './devserver';
 
-export async function signInAs(page: Page, account: devserver.CreatedAccount): Promise<void> {
-  await page.goto('/signin');
-  await page.getByLabel('Mobile Number').fill(account.digits);
+/** Fills the open sign-in screen with the mobile's ten digits and the PIN, and presses Sign In. */
+export async function submitSignIn(page: Page, digits: string, pin: string): Promise<void> {
+  await page.getByLabel('Mobile Number').fill(digits);
   await page.getByLabel('PIN digit 1').click();
-  await page.keyboard.type(account.pin);
+  await page.keyboard.type(pin);
   await page.getByRole('button', { name: 'Sign In' }).click();
-  await expect(page).toHaveURL(/\/$/);
-  await expect(page.getByRole('heading', { name: 'Brevano' })).toBeVisible();
+}
+
+export interface SignInOptions {
+  /** Where an account with steps left (KYC, a PIN change) lands instead of the Home tab. */
+  landsOn?: RegExp;
+}
+
+/** Signs in through the sign-in screen and waits for the Home tab, or for `landsOn`, with its fonts. */
+export async function signInAs(
+  page: Page,
+  account: devserver.CreatedAccount,
+  { landsOn }: SignInOptions = {},
+): Promise<void> {
+  await page.goto('/signin');
+  await submitSignIn(page, account.digits, account.pin);
+  if (landsOn) {
+    await expect(page).toHaveURL(landsOn);
+  } else {
+    await expect(page).toHaveURL(/\/$/);
+    await expect(page.getByRole('heading', { name: 'Brevano' })).toBeVisible();
+  }
+  await page.evaluate(() => document.fonts.ready);
 }
 
 export async function tokenOf(account: devserver.CreatedAccount): Promise<string> {

@@ -1,16 +1,15 @@
 import encryptedSvg from '@material-symbols/svg-400/rounded/encrypted.svg?raw';
 import { useMemo, useState } from 'react';
 import { AppButton } from '../../components/AppButton';
-import { AuthFormCard } from '../../components/AuthFormCard';
 import { AuthHero } from '../../components/AuthHero';
 import { AuthHeroBadge } from '../../components/AuthHeroBadge';
-import { ErrorBanner } from '../../components/ErrorBanner';
 import { PinField, PinFieldController } from '../../components/PinField';
 import { parseError } from '../../core/apiClient';
 import { useServices } from '../../core/services';
 import { useMounted } from '../../core/useMounted';
+import { AuthForm } from './AuthForm';
 import frame from './AuthScreen.module.css';
-import { isNetworkText, isSixDigits } from './authText';
+import { isSixDigits } from './authText';
 import styles from './ChangePinScreen.module.css';
 import { pinLockedMessage } from './pinLocked';
 
@@ -96,48 +95,35 @@ export function ChangePinScreen() {
           <div className={`text-body-medium ${frame.tagline}`}>Set a new PIN to keep your account secure</div>
         </div>
       </AuthHero>
-      <AuthFormCard>
-        <form
-          className={frame.form}
-          noValidate
-          onSubmit={(e) => {
-            e.preventDefault();
-            void update();
-          }}
-        >
-          <PinField
-            label="Current PIN"
-            controller={current}
-            errorText={errors.currentError}
-            enabled={!busy}
-            onChanged={onEdit}
-          />
-          <PinField
-            label="New PIN"
-            controller={next}
-            errorText={errors.newError}
-            enabled={!busy}
-            onChanged={onEdit}
-          />
-          <PinField
-            label="Confirm new PIN"
-            controller={confirm}
-            errorText={errors.confirmError}
-            enabled={!busy}
-            onChanged={onEdit}
-          />
-          {bannerError !== null && (
-            <ErrorBanner
-              message={bannerError}
-              isNetworkError={isNetworkText(bannerError)}
-              onRetry={locked ? null : () => void update()}
-            />
-          )}
-          <AppButton type="submit" busy={busy} disabled={busy || locked}>
-            Update PIN
-          </AppButton>
-        </form>
-      </AuthFormCard>
+      <AuthForm
+        onSubmit={() => void update()}
+        submitLabel="Update PIN"
+        busy={busy}
+        locked={locked}
+        bannerError={bannerError}
+      >
+        <PinField
+          label="Current PIN"
+          controller={current}
+          errorText={errors.currentError}
+          enabled={!busy}
+          onChanged={onEdit}
+        />
+        <PinField
+          label="New PIN"
+          controller={next}
+          errorText={errors.newError}
+          enabled={!busy}
+          onChanged={onEdit}
+        />
+        <PinField
+          label="Confirm new PIN"
+          controller={confirm}
+          errorText={errors.confirmError}
+          enabled={!busy}
+          onChanged={onEdit}
+        />
+      </AuthForm>
       <div className={frame.footer}>
         <AppButton
           variant="text"

@@ -1,17 +1,16 @@
 import { lazy, Suspense, useMemo, useState } from 'react';
 import { AppButton } from '../../components/AppButton';
-import { AuthFormCard } from '../../components/AuthFormCard';
 import { AuthHero } from '../../components/AuthHero';
 import { AuthHeroBadge } from '../../components/AuthHeroBadge';
-import { ErrorBanner } from '../../components/ErrorBanner';
 import { PhoneField, toE164, validateMobile } from '../../components/PhoneField';
 import { PinField, PinFieldController } from '../../components/PinField';
 import { parseError } from '../../core/apiClient';
 import { useNav } from '../../core/navigation';
 import { useServices } from '../../core/services';
 import { useMounted } from '../../core/useMounted';
+import { AuthForm } from './AuthForm';
 import frame from './AuthScreen.module.css';
-import { isNetworkText, isSixDigits } from './authText';
+import { isSixDigits } from './authText';
 import { pinLockedMessage } from './pinLocked';
 import styles from './SigninScreen.module.css';
 
@@ -85,52 +84,39 @@ export function SigninScreen() {
           </div>
         </AuthHero>
       </Suspense>
-      <AuthFormCard>
-        <form
-          className={frame.form}
-          noValidate
-          onSubmit={(e) => {
-            e.preventDefault();
-            void signIn();
+      <AuthForm
+        onSubmit={() => void signIn()}
+        submitLabel="Sign In"
+        busy={busy}
+        locked={locked}
+        bannerError={bannerError}
+      >
+        <h2 className={`text-title-large ${styles.title}`}>Sign in</h2>
+        <p className={`text-body-medium ${styles.subtitle}`}>Use your registered mobile number and PIN</p>
+        <PhoneField
+          value={phone}
+          errorText={phoneError}
+          enabled={!busy}
+          onChanged={(text) => {
+            setPhone(text);
+            onEdit(text, pin.value);
           }}
-        >
-          <h2 className={`text-title-large ${styles.title}`}>Sign in</h2>
-          <p className={`text-body-medium ${styles.subtitle}`}>Use your registered mobile number and PIN</p>
-          <PhoneField
-            value={phone}
-            errorText={phoneError}
+        />
+        <Suspense fallback={null}>
+          <PinField
+            label="PIN"
+            controller={pin}
+            errorText={pinError}
             enabled={!busy}
-            onChanged={(text) => {
-              setPhone(text);
-              onEdit(text, pin.value);
-            }}
+            onChanged={(value) => onEdit(phone, value)}
           />
-          <Suspense fallback={null}>
-            <PinField
-              label="PIN"
-              controller={pin}
-              errorText={pinError}
-              enabled={!busy}
-              onChanged={(value) => onEdit(phone, value)}
-            />
-          </Suspense>
-          <div className={styles.forgotRow}>
-            <AppButton variant="text" compact disabled={busy} onClick={() => setForgotOpen(true)}>
-              Forgot PIN?
-            </AppButton>
-          </div>
-          {bannerError !== null && (
-            <ErrorBanner
-              message={bannerError}
-              isNetworkError={isNetworkText(bannerError)}
-              onRetry={locked ? null : () => void signIn()}
-            />
-          )}
-          <AppButton type="submit" busy={busy} disabled={busy || locked}>
-            Sign In
+        </Suspense>
+        <div className={styles.forgotRow}>
+          <AppButton variant="text" compact disabled={busy} onClick={() => setForgotOpen(true)}>
+            Forgot PIN?
           </AppButton>
-        </form>
-      </AuthFormCard>
+        </div>
+      </AuthForm>
       <div className={`text-body-medium ${frame.footer}`}>
         <span>New to Brevano?</span>
         <AppButton variant="text" compact disabled={busy} onClick={() => nav.go('/signup')}>

@@ -1,8 +1,6 @@
 import { useMemo, useState } from 'react';
 import { AppButton } from '../../components/AppButton';
-import { AuthFormCard } from '../../components/AuthFormCard';
 import { AuthHero } from '../../components/AuthHero';
-import { ErrorBanner } from '../../components/ErrorBanner';
 import { PhoneField, toE164, validateMobile } from '../../components/PhoneField';
 import { PinField, PinFieldController } from '../../components/PinField';
 import { TextField } from '../../components/TextField';
@@ -10,8 +8,9 @@ import { parseError } from '../../core/apiClient';
 import { useNav } from '../../core/navigation';
 import { useServices } from '../../core/services';
 import { useMounted } from '../../core/useMounted';
+import { AuthForm } from './AuthForm';
 import frame from './AuthScreen.module.css';
-import { isNetworkText, isSixDigits } from './authText';
+import { isSixDigits } from './authText';
 import styles from './SignupScreen.module.css';
 
 export interface SignupErrors {
@@ -102,63 +101,49 @@ export function SignupScreen() {
           <div className={`text-body-medium ${frame.tagline}`}>Create your Business Associate account</div>
         </div>
       </AuthHero>
-      <AuthFormCard>
-        <form
-          className={frame.form}
-          noValidate
-          onSubmit={(e) => {
-            e.preventDefault();
-            void create();
+      <AuthForm
+        onSubmit={() => void create()}
+        submitLabel="Create Account"
+        busy={busy}
+        bannerError={bannerError}
+      >
+        <TextField
+          label="Full Name"
+          value={name}
+          autoCapitalize="words"
+          autoComplete="name"
+          errorText={errors.nameError}
+          enabled={!busy}
+          onChange={(text) => {
+            setName(text);
+            validate(text, phone, pin.value, confirm.value);
           }}
-        >
-          <TextField
-            label="Full Name"
-            value={name}
-            autoCapitalize="words"
-            autoComplete="name"
-            errorText={errors.nameError}
-            enabled={!busy}
-            onChange={(text) => {
-              setName(text);
-              validate(text, phone, pin.value, confirm.value);
-            }}
-          />
-          <PhoneField
-            value={phone}
-            errorText={errors.phoneError}
-            enabled={!busy}
-            onChanged={(text) => {
-              setPhone(text);
-              validate(name, text, pin.value, confirm.value);
-            }}
-          />
-          <PinField
-            label="Set a 6-digit PIN"
-            hint="You'll use this PIN every time you sign in"
-            controller={pin}
-            errorText={errors.pinError}
-            enabled={!busy}
-            onChanged={(value) => validate(name, phone, value, confirm.value)}
-          />
-          <PinField
-            label="Confirm PIN"
-            controller={confirm}
-            errorText={errors.confirmError}
-            enabled={!busy}
-            onChanged={(value) => validate(name, phone, pin.value, value)}
-          />
-          {bannerError !== null && (
-            <ErrorBanner
-              message={bannerError}
-              isNetworkError={isNetworkText(bannerError)}
-              onRetry={() => void create()}
-            />
-          )}
-          <AppButton type="submit" busy={busy} disabled={busy}>
-            Create Account
-          </AppButton>
-        </form>
-      </AuthFormCard>
+        />
+        <PhoneField
+          value={phone}
+          errorText={errors.phoneError}
+          enabled={!busy}
+          onChanged={(text) => {
+            setPhone(text);
+            validate(name, text, pin.value, confirm.value);
+          }}
+        />
+        <PinField
+          label="Set a 6-digit PIN"
+          hint="You'll use this PIN every time you sign in"
+          controller={pin}
+          errorText={errors.pinError}
+          enabled={!busy}
+          onChanged={(value) => validate(name, phone, value, confirm.value)}
+        />
+        <PinField
+          label="Confirm PIN"
+          controller={confirm}
+          errorText={errors.confirmError}
+          enabled={!busy}
+          onChanged={(value) => validate(name, phone, pin.value, value)}
+        />
+      </AuthForm>
       <div className={`text-body-medium ${frame.footer}`}>
         <span>Already have an account?</span>
         <AppButton variant="text" compact disabled={busy} onClick={() => nav.go('/signin')}>

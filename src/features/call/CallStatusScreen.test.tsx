@@ -2,13 +2,12 @@
 import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform } from '../../platform/fake';
 import { fail, ok, type Reply } from '../../test/httpServer';
 import { captureLog } from '../../test/logCapture';
 import { renderScreen } from '../../test/renderScreen';
 import { serverPerFile } from '../../test/serverPerFile';
 import { createTestServices } from '../../test/services';
-import { SipService } from '../calling/sipService';
+import { createTestServicesWithSip } from '../../test/sipServices';
 import { CallStatusScreen, CallStatusView } from './CallStatusScreen';
 
 const server = serverPerFile();
@@ -358,17 +357,10 @@ describe('CallStatusScreen with the call-initiation routine', () => {
       '/ba/calls/initiate',
       ok({ call_log_id: 8, channel: 'bridge', call_state: 'ringing' }, 201),
     );
-    const platform = createFakePlatform();
-    const services = createTestServices(server.baseUrl, platform);
-    const sipService = new SipService(services.api, {
-      uaFactory: platform.sipUserAgentFactory,
-      permissions: platform.permissions,
-      audioRoute: platform.audioRoute,
-      remoteAudio: null,
-    });
+    const services = createTestServicesWithSip(server.baseUrl);
     const view = renderScreen(
       <CallStatusScreen callLogId={7} />,
-      { ...services, sipService },
+      services,
       '/call-status/7',
       '/call-status/:id',
     );

@@ -5,17 +5,12 @@ import { toast } from 'sonner';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SnackBarHost } from '../../components/SnackBarHost';
 import { TIMEOUT_MESSAGE } from '../../core/apiClient';
-import {
-  createFakePlatform,
-  type FakePlatform,
-  fakePickedImage,
-  fakePickedImageOfSize,
-} from '../../platform/fake';
+import { type FakePlatform, fakePickedImage, fakePickedImageOfSize } from '../../platform/fake';
 import { deferred } from '../../test/deferred';
 import { fail, ok } from '../../test/httpServer';
 import { renderScreen } from '../../test/renderScreen';
 import { serverPerFile } from '../../test/serverPerFile';
-import { createTestServices, type TestServices } from '../../test/services';
+import { restoredServices } from '../../test/services';
 import { KycOnboardingScreen } from './KycOnboardingScreen';
 
 const server = serverPerFile();
@@ -45,12 +40,8 @@ function me(kyc: { status: string | null; missing?: string[]; reason?: string | 
 }
 
 async function setup(kyc: Parameters<typeof me>[0]) {
-  const platform: FakePlatform = createFakePlatform();
-  const services: TestServices = createTestServices(server.baseUrl, platform);
-  platform.storage.entries.set('ba_jwt_token', await sealedToken(services));
-  server.on('GET', '/ba/me', me(kyc));
-  await services.session.tryRestoreSession();
-  server.requests.length = 0;
+  const services = await restoredServices(server, me(kyc));
+  const { platform } = services;
   const view = renderScreen(
     <>
       <KycOnboardingScreen />
@@ -61,12 +52,6 @@ async function setup(kyc: Parameters<typeof me>[0]) {
   );
   const user = userEvent.setup();
   return { ...services, platform, view, user };
-}
-
-/** The token as the store writes it, so that a restore finds it. */
-async function sealedToken(services: TestServices): Promise<string> {
-  await services.store.setToken('tok-1');
-  return services.platform.storage.entries.get('ba_jwt_token') ?? '';
 }
 
 type Setup = Awaited<ReturnType<typeof setup>>;

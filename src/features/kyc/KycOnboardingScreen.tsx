@@ -1,6 +1,5 @@
 import locationSvg from '@material-symbols/svg-400/rounded/location_on.svg?raw';
 import mailSvg from '@material-symbols/svg-400/rounded/mail.svg?raw';
-import personSvg from '@material-symbols/svg-400/rounded/person.svg?raw';
 import pinSvg from '@material-symbols/svg-400/rounded/pin.svg?raw';
 import emptyCircleSvg from '@material-symbols/svg-400/rounded/radio_button_unchecked.svg?raw';
 import refreshSvg from '@material-symbols/svg-400/rounded/refresh.svg?raw';
@@ -19,7 +18,7 @@ import { log } from '../../core/log';
 import { usePlatform, useSession } from '../../core/services';
 import { useMounted } from '../../core/useMounted';
 import type { PickedImage } from '../../platform/types';
-import { type ApplicantType, ApplicantTypeControl, DigitsField, PanField } from './formFields';
+import { type ApplicantType, ApplicantTypeControl, DigitsField, FullNameField, PanField } from './formFields';
 import styles from './KycOnboardingScreen.module.css';
 import { DocTile, type ImageSource, SourceSheet, StatusCard } from './kycParts';
 import {
@@ -270,15 +269,7 @@ function KycVerification() {
             )}
 
             <h2 className="text-title-medium">Your details</h2>
-            <TextField
-              label="Full name"
-              value={name}
-              onChange={setName}
-              enabled={enabled}
-              autoCapitalize="words"
-              autoComplete="name"
-              prefix={<Icon svg={personSvg} size={22} />}
-            />
+            <FullNameField value={name} onChange={setName} enabled={enabled} />
             <TextField
               label="Email"
               value={email}

@@ -1,10 +1,8 @@
 import assignmentSvg from '@material-symbols/svg-400/rounded/assignment.svg?raw';
-import personSvg from '@material-symbols/svg-400/rounded/person.svg?raw';
 import { useState } from 'react';
 import { AppButton } from '../../components/AppButton';
 import { ErrorBanner } from '../../components/ErrorBanner';
 import { Icon } from '../../components/Icon';
-import { TextField } from '../../components/TextField';
 import { TitleBar } from '../../components/TitleBar';
 import { parseError } from '../../core/apiClient';
 import { isBackendFailure } from '../../core/failures';
@@ -12,7 +10,7 @@ import { useNav } from '../../core/navigation';
 import { useSession } from '../../core/services';
 import { useMounted } from '../../core/useMounted';
 import { isValidPan } from '../../models/mouStatus';
-import { type ApplicantType, ApplicantTypeControl, PanField } from './formFields';
+import { type ApplicantType, ApplicantTypeControl, FullNameField, PanField } from './formFields';
 import styles from './KycOnboardingScreen.module.css';
 import { NAME_RULE_TEXT, PAN_RULE_TEXT } from './kycView';
 
@@ -95,17 +93,7 @@ export function MouProfileCompletion({
             We need a few details for your Partner Agreement.
           </p>
         </div>
-        {mouMissing.includes('name') && (
-          <TextField
-            label="Full name"
-            value={name}
-            onChange={setName}
-            enabled={enabled}
-            autoCapitalize="words"
-            autoComplete="name"
-            prefix={<Icon svg={personSvg} size={22} />}
-          />
-        )}
+        {mouMissing.includes('name') && <FullNameField value={name} onChange={setName} enabled={enabled} />}
         {mouMissing.includes('company_or_individual') && (
           <ApplicantTypeControl
             value={companyOrIndividual}

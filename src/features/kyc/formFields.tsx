@@ -1,5 +1,6 @@
 // Inputs shared by the verification form and the agreement's profile form.
 import badgeSvg from '@material-symbols/svg-400/rounded/badge.svg?raw';
+import personSvg from '@material-symbols/svg-400/rounded/person.svg?raw';
 import * as ToggleGroup from '@radix-ui/react-toggle-group';
 import { type ReactNode, useLayoutEffect, useRef } from 'react';
 import { Icon } from '../../components/Icon';
@@ -104,6 +105,29 @@ export function PanField({
           </span>
         </>
       }
+    />
+  );
+}
+
+/** The associate's full name, as the KYC form and the agreement's profile step both ask for it. */
+export function FullNameField({
+  value,
+  onChange,
+  enabled,
+}: {
+  value: string;
+  onChange: (text: string) => void;
+  enabled: boolean;
+}) {
+  return (
+    <TextField
+      label="Full name"
+      value={value}
+      onChange={onChange}
+      enabled={enabled}
+      autoCapitalize="words"
+      autoComplete="name"
+      prefix={<Icon svg={personSvg} size={22} />}
     />
   );
 }

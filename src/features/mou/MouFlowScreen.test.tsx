@@ -5,12 +5,11 @@ import { toast } from 'sonner';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SnackBarHost } from '../../components/SnackBarHost';
 import { TIMEOUT_MESSAGE } from '../../core/apiClient';
-import { createFakePlatform } from '../../platform/fake';
 import { deferred } from '../../test/deferred';
 import { fail, ok, type Reply } from '../../test/httpServer';
 import { renderScreen } from '../../test/renderScreen';
 import { serverPerFile } from '../../test/serverPerFile';
-import { createTestServices } from '../../test/services';
+import { restoredServices } from '../../test/services';
 import { MouFlowScreen } from './MouFlowScreen';
 import { type MouFlow, SIGNED_TEXT, useMouFlow } from './useMouFlow';
 
@@ -48,12 +47,8 @@ function FlowProbe() {
 }
 
 async function setup(mou: Mou, ui: 'screen' | 'probe' = 'screen') {
-  const platform = createFakePlatform();
-  const services = createTestServices(server.baseUrl, platform);
-  await services.store.setToken('tok-1');
-  server.on('GET', '/ba/me', me(mou));
-  await services.session.tryRestoreSession();
-  server.requests.length = 0;
+  const services = await restoredServices(server, me(mou));
+  const { platform } = services;
   // Outside the route, so that snack bars outlive the flow's screen.
   render(<SnackBarHost />);
   const view = renderScreen(

@@ -2,14 +2,13 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform } from '../../platform/fake';
 import { deferred } from '../../test/deferred';
 import { fail, ok } from '../../test/httpServer';
 import { captureLog } from '../../test/logCapture';
 import { renderScreen } from '../../test/renderScreen';
 import { serverPerFile } from '../../test/serverPerFile';
 import { createTestServices } from '../../test/services';
-import { SipService } from '../calling/sipService';
+import { createTestServicesWithSip } from '../../test/sipServices';
 import { type InitiateCall, PoolScreen, PoolView } from './PoolScreen';
 
 const server = serverPerFile();
@@ -268,15 +267,8 @@ describe('PoolScreen calls', () => {
 describe('PoolScreen with the call-initiation routine', () => {
   // SIP is not registered here, so every call goes the bridge way.
   function setupScreen() {
-    const platform = createFakePlatform();
-    const services = createTestServices(server.baseUrl, platform);
-    const sipService = new SipService(services.api, {
-      uaFactory: platform.sipUserAgentFactory,
-      permissions: platform.permissions,
-      audioRoute: platform.audioRoute,
-      remoteAudio: null,
-    });
-    const view = renderScreen(<PoolScreen />, { ...services, sipService }, '/pool');
+    const services = createTestServicesWithSip(server.baseUrl);
+    const view = renderScreen(<PoolScreen />, services, '/pool');
     return { ...view, user: userEvent.setup() };
   }
   const initiations = () => server.requests.filter((r) => r.path === '/api/v1/ba/calls/initiate');
