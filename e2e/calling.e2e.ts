@@ -1,6 +1,7 @@
 // In-app calls from the Pool tab in Chromium, over real JsSIP and WebRTC audio against the devserver's
 // SIP side and its simulated leads.
 import type { Page } from '@playwright/test';
+import { signInAs, tokenOf } from './support/associate';
 import {
   callFromPool,
   expectRegistered,
@@ -12,7 +13,7 @@ import {
 } from './support/callingSteps';
 import type { CreatedAccount } from './support/devserver';
 import { expect, test } from './support/fixtures';
-import { firstPoolLead, screenShot, signInThroughUi, tokenOf } from './support/leadSteps';
+import { firstPoolLead, screenShot } from './support/leadSteps';
 
 const shot = (page: Page, name: string) => screenShot(page, `calling-${name}`);
 
@@ -22,7 +23,7 @@ const callScreen = (page: Page) => page.getByRole('main', { name: 'Call' });
 async function readyToCall(page: Page, account: CreatedAccount) {
   const token = await tokenOf(account);
   const lead = await firstPoolLead(token);
-  await signInThroughUi(page, account);
+  await signInAs(page, account);
   await expectRegistered(page);
   return { token, lead };
 }
