@@ -19,10 +19,21 @@ const shot = (page: Page, name: string) => screenShot(page, `calling-${name}`);
 
 const callScreen = (page: Page) => page.getByRole('main', { name: 'Call' });
 
+/** Leads this file's calls claimed; they go back to the pool, as they were, for the other journeys. */
+const usedLeads: number[] = [];
+
+test.afterEach(async ({ dev }) => {
+  for (const id of usedLeads.splice(0)) {
+    await dev.setLeadBehaviour(id, {});
+    await dev.claimLead(id, null);
+  }
+});
+
 /** Signs in, waits for the line, and returns the lead at the top of the pool. */
 async function readyToCall(page: Page, account: CreatedAccount) {
   const token = await tokenOf(account);
   const lead = await firstPoolLead(token);
+  usedLeads.push(lead.id);
   await signInAs(page, account);
   await expectRegistered(page);
   return { token, lead };

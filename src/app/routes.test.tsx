@@ -68,7 +68,10 @@ describe('routes', () => {
   ])('opens %s with its decimal id', async (path, title) => {
     await open(path);
     // Each screen's code loads on first use; under a loaded machine that takes a while.
-    expect(await screen.findByRole('heading', { name: title }, { timeout: 5000 })).toBeVisible();
+    // A screen may redraw its heading as its first data arrives, so the heading is looked up afresh.
+    await waitFor(() => expect(screen.getByRole('heading', { name: title })).toBeVisible(), {
+      timeout: 5000,
+    });
     expect(window.location.pathname).toBe(path);
   });
 
