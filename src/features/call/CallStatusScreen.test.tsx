@@ -159,6 +159,32 @@ describe('CallStatusScreen polling', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('an older answer that arrives late does not overwrite a newer one', async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const pending = call({ call_state: 'completed', ai_processing_status: 'pending' });
+    // The first fetch answers at once; the first poll's answer is held back until after the next one.
+    let n = 0;
+    server.on('GET', PATH, () => {
+      n++;
+      if (n === 1) return pending;
+      if (n === 2) return { ...pending, delay: held };
+      return ready;
+    });
+    setup();
+    await screen.findByText('Waiting for AI summary…');
+    await act(() => vi.advanceTimersByTimeAsync(4000));
+    await until(() => fetches() === 2);
+    await tick(3);
+    await screen.findByText('Wants B.Tech in Pune.');
+    release();
+    await until(() => pollLines().filter((l) => l.includes('ai_status=pending')).length === 2);
+    expect(screen.getByText('Wants B.Tech in Pune.')).toBeVisible();
+    expect(screen.queryByText('Waiting for AI summary…')).toBeNull();
+  });
+
   it('stops on a failed call without a summary and offers Call again only with a lead id', async () => {
     server.on('GET', PATH, ok({ call: { id: 7, call_state: 'failed', lead_name: 'Asha' } }));
     setup();

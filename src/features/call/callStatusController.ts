@@ -30,6 +30,9 @@ export class CallStatusController extends ChangeNotifier {
   logLines: readonly string[] = [];
   #pollTimer: ReturnType<typeof setInterval> | null = null;
   #disposed = false;
+  /** Requests numbered as sent; an answer older than the last one applied is dropped. */
+  #sent = 0;
+  #applied = 0;
 
   constructor(api: ApiClient, callLogId: number, viewOnly = false) {
     super();
@@ -55,6 +58,9 @@ export class CallStatusController extends ChangeNotifier {
 
   async #fetchOnce(): Promise<void> {
     this.#log(`GET /ba/calls/${this.callLogId}  tick=${this.tick}`);
+    const seq = ++this.#sent;
+    // A slow answer must not overwrite a newer one (e.g. a poll's "pending" after a Refresh's "ready").
+    const stale = () => seq < this.#applied;
     let record: CallSummary;
     try {
       const data = await this.#api.get(`/ba/calls/${this.callLogId}`);
@@ -73,12 +79,14 @@ export class CallStatusController extends ChangeNotifier {
           ? { code: 'DECODE', statusCode: 200, message: error.message }
           : parseError(error);
       this.#log(`FAIL  code=${failure.code}  status=${failure.statusCode}  msg=${failure.message}`);
-      if (this.#disposed) return;
+      if (this.#disposed || stale()) return;
+      this.#applied = seq;
       this.error = failure.message;
       this.notifyListeners();
       return;
     }
-    if (this.#disposed) return;
+    if (this.#disposed || stale()) return;
+    this.#applied = seq;
     this.call = record;
     this.error = null;
     this.notifyListeners();
