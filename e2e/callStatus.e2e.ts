@@ -50,9 +50,7 @@ test.describe('the call status', () => {
     await shot(page, 'debug');
   });
 
-  // Passes on its own but not after the journey above in one run: after Refresh the record (ready, in the
-  // screen's log) is not drawn while the page runs on the installed clock. Left for the next round.
-  test.fixme('shows the wait for the summary, then the still-processing card after a backend end without one', async ({
+  test('shows the wait for the summary, then the still-processing card after a backend end without one', async ({
     page,
     dev,
     account,
@@ -98,6 +96,10 @@ test.describe('the call status', () => {
     await shot(page, 'still-processing');
 
     await dev.clearFaults();
+    // The backend writes the summary a moment after the end; Refresh is one fetch, so it waits for that.
+    await expect
+      .poll(async () => (await dev.getCall(id)).ai_processing_status, { timeout: 15_000 })
+      .toBe('ready');
     await card.getByRole('button', { name: 'Refresh' }).click();
     await expect(page.getByRole('heading', { name: 'AI Summary' })).toBeVisible({ timeout: 10_000 });
     await expect(card).toBeHidden();
