@@ -211,7 +211,13 @@ function KycVerification() {
       <TitleBar
         title="Verification"
         actions={
-          <AppButton variant="text" compact disabled={submitting} onClick={() => void session.logout()}>
+          <AppButton
+            variant="text"
+            compact
+            className={styles.logout}
+            disabled={submitting}
+            onClick={() => void session.logout()}
+          >
             Logout
           </AppButton>
         }
