@@ -192,6 +192,8 @@ describe('LeadCallsScreen', () => {
     server.on('GET', '/ba/leads/4/calls', history());
     setup();
     const list = await screen.findByRole('region', { name: 'Call history' });
+    // The first load must be over before the pull, or the pull is ignored as a load already running.
+    await waitFor(() => expect(screen.queryByRole('status', { name: 'Loading' })).toBeNull());
     server.on('GET', '/ba/leads/4/calls', fail(404, { message: 'Not found' }));
     pull(list);
     expect(await screen.findByText('No call history')).toBeInTheDocument();
