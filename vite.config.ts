@@ -46,6 +46,12 @@ const define = {
 };
 const css = { modules: { localsConvention: 'camelCaseOnly' as const } };
 
+/**
+ * The typeface's weights that the sign-in screen draws. They are preloaded with the page, so that its
+ * first layout already has them instead of laying the screen out again as each one arrives.
+ */
+const SIGN_IN_FONT_WEIGHTS = [400, 600, 700, 800];
+
 /** Class names that CSS Modules made, as they appear in markup (for example "_button_e7kvz_1"). */
 const MODULE_CLASS = /\b_[A-Za-z][\w-]*_[a-z0-9]{5}_\d+\b/g;
 
@@ -95,12 +101,19 @@ function prerenderSignIn(): Plugin {
         if (missing.length > 0) {
           throw new Error(`pre-rendered sign-in uses classes the build does not have: ${missing.join(', ')}`);
         }
+        const fonts = SIGN_IN_FONT_WEIGHTS.map((weight) => {
+          const file = Object.keys(ctx.bundle ?? {}).find((name) =>
+            new RegExp(`/plus-jakarta-sans-latin-${weight}-normal-[\\w-]+\\.woff2$`).test(name),
+          );
+          if (!file) throw new Error(`the build has no woff2 file for the sign-in weight ${weight}`);
+          return `<link rel="preload" href="/${file}" as="font" type="font/woff2" crossorigin>`;
+        });
         const readOnly = markup.replace(/<input\b/g, '<input readonly="" data-until-hydrated=""');
         const root = '<div id="root"></div>';
         if (!html.includes(root)) throw new Error('index.html has no empty #root to pre-render into');
         if (theme.includes('<')) throw new Error('the theme rule would end its style element');
         return html
-          .replace('</head>', `  <style data-theme>${theme}</style>\n  </head>`)
+          .replace('</head>', `  ${fonts.join('\n    ')}\n    <style data-theme>${theme}</style>\n  </head>`)
           .replace(root, `<div id="root" data-prerendered="signin">${readOnly}</div>`);
       },
     },

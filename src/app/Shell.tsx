@@ -5,14 +5,13 @@ import groupsFillSvg from '@material-symbols/svg-400/rounded/groups-fill.svg?raw
 import historySvg from '@material-symbols/svg-400/rounded/history.svg?raw';
 import homeSvg from '@material-symbols/svg-400/rounded/home.svg?raw';
 import homeFillSvg from '@material-symbols/svg-400/rounded/home-fill.svg?raw';
-import { useEffect, useRef } from 'react';
-import { Outlet, useLocation } from 'react-router';
+import { type ReactNode, useEffect, useRef } from 'react';
 import { NavigationBar, type NavigationItem } from '../components/NavigationBar';
 import { hideCurrentSnackBar, showSnackBar } from '../components/snackbar';
 import { TitleBar } from '../components/TitleBar';
 import { useBackHandler } from '../core/backDispatcher';
 import { log } from '../core/log';
-import { useNav } from '../core/navigation';
+import { useNav, useScreenLocation } from '../core/navigation';
 import { usePlatform, useSession, useSipService } from '../core/services';
 import { ConnectionBanner } from './ConnectionBanner';
 import styles from './Shell.module.css';
@@ -71,8 +70,8 @@ function useSnackBarsAboveNavigation(inSight: boolean): void {
 }
 
 /** The frame around the four tabs: app bar with the status displays and menu, bottom navigation. */
-export function Shell() {
-  const location = useLocation();
+export function Shell({ children }: { children?: ReactNode }) {
+  const location = useScreenLocation();
   const nav = useNav();
   const session = useSession();
   const sip = useSipService();
@@ -101,9 +100,7 @@ export function Shell() {
         }
       />
       <ConnectionBanner />
-      <main className={styles.body}>
-        <Outlet />
-      </main>
+      <main className={styles.body}>{children}</main>
       <div className={styles.navStrip}>
         <NavigationBar
           items={TABS}

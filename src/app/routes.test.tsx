@@ -9,6 +9,7 @@ import { FakeSipUserAgentFactory } from '../platform/fake/sipUserAgent';
 import { ok, startTestServer, type TestServer } from '../test/httpServer';
 import { createTestServices } from '../test/services';
 import { BaApp } from './BaApp';
+import { matchScreen } from './routes';
 
 let server: TestServer;
 
@@ -82,4 +83,28 @@ describe('routes', () => {
       await waitFor(() => expect(window.location.pathname).toBe('/'));
     },
   );
+});
+
+describe('matchScreen', () => {
+  it.each([
+    ['/', 'tab'],
+    ['/pool', 'tab'],
+    ['/Pool/', 'tab'],
+    ['/called//', 'tab'],
+    ['/signin', 'screen'],
+    ['/SIGNIN', 'screen'],
+    ['/call-demo/', 'screen'],
+    ['/call-status/12', 'screen'],
+    ['/Live-Call/0/', 'screen'],
+    ['/lead-calls/%33', 'screen'],
+    ['/call-status/abc', null],
+    ['/call-status/%zz', null],
+    ['/call-status/1/2', null],
+    ['/call-status', null],
+    ['/pool/3', null],
+    ['/signin/x', null],
+    ['/nowhere', null],
+  ])('%s draws %s', (path, kind) => {
+    expect(matchScreen(path)?.kind ?? null).toBe(kind);
+  });
 });

@@ -1,8 +1,14 @@
 import { type ComponentType, lazy, type ReactNode, Suspense, useEffect, useRef } from 'react';
-import { type Location, Navigate, Route, Routes, useLocation, useNavigate, useParams } from 'react-router';
+import { Navigate, useLocation, useNavigate } from 'react-router';
 import { whenIdle } from '../core/idle';
 import { log } from '../core/log';
-import { navStateOf, parseRouteId, type StackEntry } from '../core/navigation';
+import {
+  navStateOf,
+  parseRouteId,
+  ScreenLocationProvider,
+  type StackEntry,
+  stackEntryOf,
+} from '../core/navigation';
 import { useSession, useUpdateService } from '../core/services';
 import { UpdateStatus } from '../core/updateService';
 import { SigninScreen } from '../features/auth/SigninScreen';
@@ -64,53 +70,77 @@ function Lazy<P extends object>({ screen: Screen, props }: { screen: ComponentTy
   );
 }
 
-/** A route whose `:id` must be a decimal integer; anything else is not a screen. */
-function WithId({ render }: { render: (id: number) => ReactNode }) {
-  const id = parseRouteId(useParams().id);
-  if (id === null) return <Navigate to="/" replace />;
-  return render(id);
+const FULL_SCREENS: Record<string, () => ReactNode> = {
+  '/signin': () => <SigninScreen />,
+  '/signup': () => <Lazy screen={SignupScreen} />,
+  '/change-pin': () => <Lazy screen={ChangePinScreen} />,
+  '/kyc-onboarding': () => <Lazy screen={KycOnboardingScreen} />,
+  '/account-blocked': () => <Lazy screen={AccountBlockedScreen} />,
+  '/update-required': () => <Lazy screen={UpdateRequiredScreen} />,
+  '/mou': () => <Lazy screen={MouFlowScreen} />,
+  '/add-reference': () => <Lazy screen={AddReferenceScreen} />,
+  '/call-demo': () => <Lazy screen={CallingDemoScreen} />,
+};
+
+/** The four tabs, drawn inside the shell. */
+const TAB_SCREENS: Record<string, () => ReactNode> = {
+  '/': () => <Lazy screen={TodayScreen} />,
+  '/pool': () => <Lazy screen={PoolScreen} />,
+  '/referrals': () => <Lazy screen={ViewReferenceScreen} />,
+  '/called': () => <Lazy screen={CalledDetailsScreen} />,
+};
+
+/** Screens at `/name/:id`, whose id must be a decimal integer. */
+const ID_SCREENS: Record<string, (id: number) => ReactNode> = {
+  'call-status': (id) => <Lazy screen={CallStatusScreen} props={{ callLogId: id }} />,
+  'lead-calls': (id) => <Lazy screen={LeadCallsScreen} props={{ leadId: id }} />,
+  'live-call': (id) => <Lazy screen={LiveCallingScreen} props={{ callLogId: id }} />,
+};
+
+export type RouteMatch = { kind: 'tab' | 'screen'; draw: () => ReactNode } | null;
+
+function decodeSegment(raw: string): string | undefined {
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return undefined;
+  }
 }
 
-/** The route table. Full-screen paths stand alone; the four tabs share the shell. */
-function RouteTable({ location }: { location: Location | StackEntry }) {
-  const at = 'state' in location ? location : { ...location, state: { extra: location.extra } };
+/**
+ * What a path draws: a tab, a full screen, or nothing (the caller goes home). Paths match in any
+ * letter case and with trailing slashes, as links into the app have always been read.
+ */
+export function matchScreen(pathname: string): RouteMatch {
+  const path = pathname.length > 1 ? pathname.replace(/\/+$/, '').toLowerCase() || '/' : pathname;
+  const tab = TAB_SCREENS[path];
+  if (tab) return { kind: 'tab', draw: tab };
+  const full = FULL_SCREENS[path];
+  if (full) return { kind: 'screen', draw: full };
+  const withId = /^\/([a-z-]+)\/([^/]+)$/.exec(path);
+  const byId = withId ? ID_SCREENS[withId[1] as string] : undefined;
+  if (!withId || !byId) return null;
+  // The id is read from the path as written; only its name's case is ignored.
+  const raw = pathname.replace(/\/+$/, '').split('/').pop() ?? '';
+  const id = parseRouteId(decodeSegment(raw));
+  return id === null ? null : { kind: 'screen', draw: () => byId(id) };
+}
+
+/** Draws one layer: the screen its location names, the four tabs inside the shell. */
+function RouteTable({ entry }: { entry: StackEntry }) {
+  const match = matchScreen(entry.pathname);
   return (
-    <Routes location={at}>
-      <Route path="/signin" element={<SigninScreen />} />
-      <Route path="/signup" element={<Lazy screen={SignupScreen} />} />
-      <Route path="/change-pin" element={<Lazy screen={ChangePinScreen} />} />
-      <Route path="/kyc-onboarding" element={<Lazy screen={KycOnboardingScreen} />} />
-      <Route path="/account-blocked" element={<Lazy screen={AccountBlockedScreen} />} />
-      <Route path="/update-required" element={<Lazy screen={UpdateRequiredScreen} />} />
-      <Route path="/mou" element={<Lazy screen={MouFlowScreen} />} />
-      <Route
-        element={
-          <Suspense fallback={null}>
-            <Shell />
-          </Suspense>
-        }
-      >
-        <Route path="/" element={<Lazy screen={TodayScreen} />} />
-        <Route path="/pool" element={<Lazy screen={PoolScreen} />} />
-        <Route path="/referrals" element={<Lazy screen={ViewReferenceScreen} />} />
-        <Route path="/called" element={<Lazy screen={CalledDetailsScreen} />} />
-      </Route>
-      <Route
-        path="/call-status/:id"
-        element={<WithId render={(id) => <Lazy screen={CallStatusScreen} props={{ callLogId: id }} />} />}
-      />
-      <Route
-        path="/lead-calls/:id"
-        element={<WithId render={(id) => <Lazy screen={LeadCallsScreen} props={{ leadId: id }} />} />}
-      />
-      <Route path="/add-reference" element={<Lazy screen={AddReferenceScreen} />} />
-      <Route
-        path="/live-call/:id"
-        element={<WithId render={(id) => <Lazy screen={LiveCallingScreen} props={{ callLogId: id }} />} />}
-      />
-      <Route path="/call-demo" element={<Lazy screen={CallingDemoScreen} />} />
-      <Route path="*" element={<Navigate to="/" replace />} />
-    </Routes>
+    <ScreenLocationProvider entry={entry}>
+      {match === null ? (
+        <Navigate to="/" replace />
+      ) : match.kind === 'tab' ? (
+        <Suspense fallback={null}>
+          <Shell>{match.draw()}</Shell>
+        </Suspense>
+      ) : (
+        match.draw()
+      )}
+    </ScreenLocationProvider>
   );
 }
 
@@ -154,20 +184,21 @@ export function AppRoutes() {
 
   if (target !== null && !overLimit) return null;
 
+  const top = stackEntryOf(location);
   const below = navStateOf(location).below ?? [];
-  const base = below[0] ?? location;
-  const layers = below.length > 0 ? [...below.slice(1), location] : [];
+  const base = below[0] ?? top;
+  const layers = below.length > 0 ? [...below.slice(1), top] : [];
   return (
     <>
       <div
         className={layers.length > 0 ? `${styles.base} ${styles.covered}` : styles.base}
         inert={layers.length > 0}
       >
-        <RouteTable location={base} />
+        <RouteTable entry={base} />
       </div>
       {layers.map((layer, i) => (
         <div key={layer.key} className={styles.layer} hidden={i < layers.length - 1}>
-          <RouteTable location={layer} />
+          <RouteTable entry={layer} />
         </div>
       ))}
     </>

@@ -86,9 +86,24 @@ export function useNav(): Navigation {
   return nav;
 }
 
+/**
+ * The location that a drawn layer shows: each layer of the stack shows its own, and only the top one
+ * is the browser's. Screens drawn outside the layers (tests) see the router's location.
+ */
+const ScreenLocationContext = createContext<StackEntry | null>(null);
+
+export function ScreenLocationProvider({ entry, children }: { entry: StackEntry; children: ReactNode }) {
+  return <ScreenLocationContext.Provider value={entry}>{children}</ScreenLocationContext.Provider>;
+}
+
+export function useScreenLocation(): StackEntry {
+  const routerLocation = useLocation();
+  return useContext(ScreenLocationContext) ?? stackEntryOf(routerLocation);
+}
+
 /** The extra value the current screen was opened with, when it has the expected type. */
 export function useExtra(): unknown {
-  return navStateOf(useLocation()).extra;
+  return useScreenLocation().extra;
 }
 
 /** Path ids are decimal integers; anything else is not a screen. */
