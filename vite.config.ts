@@ -57,8 +57,9 @@ const MODULE_CLASS = /\b_[A-Za-z][\w-]*_[a-z0-9]{5}_\d+\b/g;
 
 /**
  * Puts the signed-out sign-in screen's markup into index.html, drawn by React at build time, so the
- * page shows it before the scripts have run; main.tsx hydrates it. Its fields stay read-only until
- * then, so nothing typed is lost to a page that cannot take it yet.
+ * page shows it before the scripts have run; main.tsx hydrates it. Text fields take typing at once and
+ * hand it to the app when it takes over; other fields stay read-only until then, so nothing typed is
+ * lost to a page that cannot take it yet.
  */
 function prerenderSignIn(): Plugin {
   return {
@@ -108,7 +109,11 @@ function prerenderSignIn(): Plugin {
           if (!file) throw new Error(`the build has no woff2 file for the sign-in weight ${weight}`);
           return `<link rel="preload" href="/${file}" as="font" type="font/woff2" crossorigin>`;
         });
-        const readOnly = markup.replace(/<input\b/g, '<input readonly="" data-until-hydrated=""');
+        // Fields that hand early typing on to the app take it at once; the rest wait for the app.
+        const readOnly = markup.replace(
+          /<input\b(?![^>]*\bdata-early-input=)/g,
+          '<input readonly="" data-until-hydrated=""',
+        );
         const root = '<div id="root"></div>';
         if (!html.includes(root)) throw new Error('index.html has no empty #root to pre-render into');
         if (theme.includes('<')) throw new Error('the theme rule would end its style element');

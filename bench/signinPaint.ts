@@ -12,6 +12,9 @@ import type { Benchmark } from './support/types';
 // - ready: the "Mobile Number" field takes a typed digit. Keys are pressed one after another from the
 //   start; the time is that of the first input event whose digit the field still shows a task later, so
 //   a page that draws early but reacts late, or throws the digit away, is not counted as ready.
+// - taken over: the first such input event that reached React, that is, the field's node was already
+//   React's. A field drawn at build time takes digits before then and hands them on; this shows how long
+//   the app itself takes. For the bare page it is the same as ready.
 // Paint and ready are measured in separate loads, so that the typing does not slow the paint.
 const RATE = 4;
 const RUNS = 9;
@@ -36,6 +39,8 @@ interface Probe {
   fcp: number;
   /** The input event of the first digit that the field kept. */
   ready: number;
+  /** The input event of the first kept digit that React handled. */
+  takenOver: number;
 }
 
 declare global {
@@ -86,14 +91,19 @@ const probeScript = ({ selector, text }: Target): string => `(() => {
     });
   });
   observer.observe(document, { childList: true, subtree: true, characterData: true });
+  // React keeps its props on the nodes it owns, under a key of this prefix.
+  const reacts = (el) => Object.keys(el).some((key) => key.startsWith('__reactProps$'));
   document.addEventListener(
     'input',
     (event) => {
       const input = field();
-      if (probe.ready !== undefined || event.target !== input) return;
+      if (probe.takenOver !== undefined || event.target !== input) return;
       const at = performance.now();
+      const owned = reacts(input);
       setTimeout(() => {
-        if (probe.ready === undefined && input.value.includes(digit)) probe.ready = at;
+        if (!input.value.includes(digit)) return;
+        if (probe.ready === undefined) probe.ready = at;
+        if (owned && probe.takenOver === undefined) probe.takenOver = at;
       }, 0);
     },
     true,
@@ -137,7 +147,7 @@ async function openOnce(
       (wanted) => {
         const p = window.__benchProbe;
         const painted = p?.painted !== undefined && p.fcp !== undefined && p.inserted !== undefined;
-        return painted && (wanted === 'paint' || p?.ready !== undefined) ? p : null;
+        return painted && (wanted === 'paint' || p?.takenOver !== undefined) ? p : null;
       },
       measure,
       { timeout: 15_000 },
@@ -215,6 +225,8 @@ export const signinPaint: Benchmark = {
         bare: [] as number[],
         appReady: [] as number[],
         bareReady: [] as number[],
+        appTaken: [] as number[],
+        bareTaken: [] as number[],
       };
       let byFcp = { app: 0, bare: 0 };
       for (let i = 0; i < RUNS; i++) {
@@ -223,8 +235,12 @@ export const signinPaint: Benchmark = {
         runs.app.push(shownAt(a));
         runs.bare.push(shownAt(b));
         byFcp = { app: byFcp.app + Number(fcpShowsTarget(a)), bare: byFcp.bare + Number(fcpShowsTarget(b)) };
-        runs.appReady.push((await once(app, SIGN_IN, 'ready')).ready);
-        runs.bareReady.push((await once(bare, HELLO, 'ready')).ready);
+        const appTyped = await once(app, SIGN_IN, 'ready');
+        const bareTyped = await once(bare, HELLO, 'ready');
+        runs.appReady.push(appTyped.ready);
+        runs.bareReady.push(bareTyped.ready);
+        runs.appTaken.push(appTyped.takenOver);
+        runs.bareTaken.push(bareTyped.takenOver);
       }
 
       const figures: Figure[] = [
@@ -238,6 +254,11 @@ export const signinPaint: Benchmark = {
         `1.3x: ${verdict(f.app <= f.bare * BUDGET_RATIO)})`;
       print(line(paint, '"Sign In" painted', 'h1 painted'));
       print(line(ready, 'mobile field took a digit', 'field took a digit'));
+      const taken = { app: median(runs.appTaken), bare: median(runs.bareTaken) };
+      print(
+        `taken over: app handled a typed digit itself at ${ms(taken.app)} ms, bare React ${ms(taken.bare)} ms, ` +
+          `ratio ${ratio(taken.app, taken.bare)} (shown for reference; the budgets are paint and ready)`,
+      );
       print(
         `medians of ${RUNS} cold loads each at ${RATE}x CPU throttling (measured slowdown ${slowdown.toFixed(1)}x); ` +
           `paint taken from first contentful paint in ${byFcp.app}/${RUNS} app and ${byFcp.bare}/${RUNS} bare runs`,
@@ -245,6 +266,7 @@ export const signinPaint: Benchmark = {
       const list = (values: number[]) => values.map(ms).join(' ');
       print(`paint runs (ms): app ${list(runs.app)} | bare ${list(runs.bare)}`);
       print(`ready runs (ms): app ${list(runs.appReady)} | bare ${list(runs.bareReady)}`);
+      print(`taken over runs (ms): app ${list(runs.appTaken)} | bare ${list(runs.bareTaken)}`);
       if (app.apiRequests.length > 0) {
         const distinct = [...new Set(app.apiRequests)].join(', ');
         print(`note: the signed-out app asked the backend for ${distinct} (answered 404) before sign-in`);

@@ -46,6 +46,37 @@ test.describe('start-up', () => {
     await shot(page, 'hydrated');
   });
 
+  test('digits typed before the app has loaded are kept, and the app signs in with them', async ({
+    page,
+    account,
+  }) => {
+    // The app's script is held back, so the typing lands on the page drawn at build time.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('/signin', { waitUntil: 'commit' });
+    const field = page.getByLabel('Mobile Number');
+    await field.pressSequentially(`${account.digits.slice(0, 4)}x-${account.digits.slice(4)}7`);
+    await expect(field).toHaveValue(account.digits);
+    // The PIN boxes need the app to move between them, so they wait for it.
+    await expect(page.getByLabel('PIN digit 1')).not.toBeEditable();
+    await shot(page, 'typed-early');
+
+    release();
+    await expect(page.getByLabel('PIN digit 1')).toBeEditable();
+    await expect(field).toHaveValue(account.digits);
+    await page.getByLabel('PIN digit 1').click();
+    await page.keyboard.type(account.pin);
+    await page.getByRole('button', { name: 'Sign In' }).click();
+    await expect(page).toHaveURL(/\/$/);
+    await expect(page.getByRole('navigation')).toBeVisible();
+  });
+
   test('a stored sign-in opens on home after a reload, without the sign-in markup', async ({
     page,
     account,

@@ -1,9 +1,11 @@
 // @vitest-environment happy-dom
-import { render, screen } from '@testing-library/react';
+import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
+import { hydrateRoot } from 'react-dom/client';
+import { renderToString } from 'react-dom/server';
 import { describe, expect, it, vi } from 'vitest';
-import { PhoneField, sanitizeMobile, toE164, validateMobile } from './PhoneField';
+import { filterMobileInput, PhoneField, sanitizeMobile, toE164, validateMobile } from './PhoneField';
 
 describe('mobile-number rules', () => {
   it.each([
@@ -96,5 +98,41 @@ describe('PhoneField', () => {
     render(<PhoneField value="" onChanged={() => {}} errorText="Enter your mobile number" />);
     expect(screen.getByText('Enter your mobile number')).toBeInTheDocument();
     expect(screen.getByLabelText('Mobile Number')).toHaveAttribute('aria-invalid', 'true');
+  });
+});
+
+describe('a field drawn before the app loaded', () => {
+  /** The field's markup as the build draws it, typed into natively, then taken over by the app. */
+  async function takeOver(typedEarly: string) {
+    const container = document.createElement('div');
+    container.innerHTML = renderToString(<Owner onChanged={() => {}} />);
+    document.body.append(container);
+    const input = container.querySelector('input') as HTMLInputElement;
+    input.value = typedEarly;
+    const onChanged = vi.fn<(t: string) => void>();
+    const root = await act(async () => hydrateRoot(container, <Owner onChanged={onChanged} />));
+    return { input, onChanged, unmount: () => act(() => root.unmount()) };
+  }
+
+  it.each([
+    ['98765', '98765'],
+    ['9a8-7', '987'],
+    ['987654321099', '9876543210'],
+  ])('hands %j typed early to its owner as %j, then goes on from there', async (typed, kept) => {
+    const { input, onChanged, unmount } = await takeOver(typed);
+    expect(onChanged.mock.calls).toEqual([[kept]]);
+    expect(input.value).toBe(kept);
+    await userEvent.setup().type(input, '1');
+    expect(input.value).toBe(filterMobileInput(`${kept}1`));
+    await unmount();
+  });
+
+  it('hands nothing on when nothing was typed, nor when drawn by the app itself', async () => {
+    const { onChanged, unmount } = await takeOver('');
+    expect(onChanged).not.toHaveBeenCalled();
+    await unmount();
+    const drawn = vi.fn<(t: string) => void>();
+    render(<Owner onChanged={drawn} />);
+    expect(drawn).not.toHaveBeenCalled();
   });
 });

@@ -1,4 +1,13 @@
-import { type CSSProperties, type InputHTMLAttributes, type ReactNode, type Ref, useId } from 'react';
+import {
+  type CSSProperties,
+  type InputHTMLAttributes,
+  type ReactNode,
+  type Ref,
+  useCallback,
+  useEffect,
+  useId,
+  useRef,
+} from 'react';
 import styles from './TextField.module.css';
 
 type NativeInputProps = Omit<
@@ -51,6 +60,22 @@ export function TextField({
   ...rest
 }: TextFieldProps) {
   const autoId = useId();
+  const own = useRef<HTMLInputElement | null>(null);
+  const ref = useCallback(
+    (element: HTMLInputElement | null) => {
+      own.current = element;
+      if (typeof inputRef === 'function') inputRef(element);
+      else if (inputRef) inputRef.current = element;
+    },
+    [inputRef],
+  );
+  // A field drawn into the page before the app loaded takes typing natively; what it holds when the
+  // app takes over is handed on as an edit, so nothing typed early is lost or left out of the state.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only what was typed before the first draw
+  useEffect(() => {
+    const typed = own.current?.value;
+    if (typed !== undefined && typed !== value) onChange(typed);
+  }, []);
   const inputId = id ?? `field${autoId}`;
   const noteId = `${inputId}-note`;
   const error = errorText ?? null;
@@ -101,7 +126,8 @@ export function TextField({
             disabled={!enabled}
             aria-invalid={error !== null || undefined}
             aria-describedby={note ? noteId : undefined}
-            ref={inputRef}
+            ref={ref}
+            data-early-input=""
             onChange={(e) => onChange(e.target.value)}
           />
         )}
