@@ -104,6 +104,8 @@ describe('matchScreen', () => {
     ['/pool/3', null],
     ['/signin/x', null],
     ['/nowhere', null],
+    ['/constructor/12', null],
+    ['/constructor', null],
   ])('%s draws %s', (path, kind) => {
     expect(matchScreen(path)?.kind ?? null).toBe(kind);
   });

@@ -70,32 +70,39 @@ function Lazy<P extends object>({ screen: Screen, props }: { screen: ComponentTy
   );
 }
 
-const FULL_SCREENS: Record<string, () => ReactNode> = {
-  '/signin': () => <SigninScreen />,
-  '/signup': () => <Lazy screen={SignupScreen} />,
-  '/change-pin': () => <Lazy screen={ChangePinScreen} />,
-  '/kyc-onboarding': () => <Lazy screen={KycOnboardingScreen} />,
-  '/account-blocked': () => <Lazy screen={AccountBlockedScreen} />,
-  '/update-required': () => <Lazy screen={UpdateRequiredScreen} />,
-  '/mou': () => <Lazy screen={MouFlowScreen} />,
-  '/add-reference': () => <Lazy screen={AddReferenceScreen} />,
-  '/call-demo': () => <Lazy screen={CallingDemoScreen} />,
-};
+// Maps rather than plain objects, so that a path such as /constructor/1 finds nothing.
+const FULL_SCREENS = new Map<string, () => ReactNode>(
+  Object.entries({
+    '/signin': () => <SigninScreen />,
+    '/signup': () => <Lazy screen={SignupScreen} />,
+    '/change-pin': () => <Lazy screen={ChangePinScreen} />,
+    '/kyc-onboarding': () => <Lazy screen={KycOnboardingScreen} />,
+    '/account-blocked': () => <Lazy screen={AccountBlockedScreen} />,
+    '/update-required': () => <Lazy screen={UpdateRequiredScreen} />,
+    '/mou': () => <Lazy screen={MouFlowScreen} />,
+    '/add-reference': () => <Lazy screen={AddReferenceScreen} />,
+    '/call-demo': () => <Lazy screen={CallingDemoScreen} />,
+  }),
+);
 
 /** The four tabs, drawn inside the shell. */
-const TAB_SCREENS: Record<string, () => ReactNode> = {
-  '/': () => <Lazy screen={TodayScreen} />,
-  '/pool': () => <Lazy screen={PoolScreen} />,
-  '/referrals': () => <Lazy screen={ViewReferenceScreen} />,
-  '/called': () => <Lazy screen={CalledDetailsScreen} />,
-};
+const TAB_SCREENS = new Map<string, () => ReactNode>(
+  Object.entries({
+    '/': () => <Lazy screen={TodayScreen} />,
+    '/pool': () => <Lazy screen={PoolScreen} />,
+    '/referrals': () => <Lazy screen={ViewReferenceScreen} />,
+    '/called': () => <Lazy screen={CalledDetailsScreen} />,
+  }),
+);
 
 /** Screens at `/name/:id`, whose id must be a decimal integer. */
-const ID_SCREENS: Record<string, (id: number) => ReactNode> = {
-  'call-status': (id) => <Lazy screen={CallStatusScreen} props={{ callLogId: id }} />,
-  'lead-calls': (id) => <Lazy screen={LeadCallsScreen} props={{ leadId: id }} />,
-  'live-call': (id) => <Lazy screen={LiveCallingScreen} props={{ callLogId: id }} />,
-};
+const ID_SCREENS = new Map<string, (id: number) => ReactNode>(
+  Object.entries({
+    'call-status': (id) => <Lazy screen={CallStatusScreen} props={{ callLogId: id }} />,
+    'lead-calls': (id) => <Lazy screen={LeadCallsScreen} props={{ leadId: id }} />,
+    'live-call': (id) => <Lazy screen={LiveCallingScreen} props={{ callLogId: id }} />,
+  }),
+);
 
 export type RouteMatch = { kind: 'tab' | 'screen'; draw: () => ReactNode } | null;
 
@@ -113,16 +120,14 @@ function decodeSegment(raw: string): string | undefined {
  */
 export function matchScreen(pathname: string): RouteMatch {
   const path = pathname.length > 1 ? pathname.replace(/\/+$/, '').toLowerCase() || '/' : pathname;
-  const tab = TAB_SCREENS[path];
+  const tab = TAB_SCREENS.get(path);
   if (tab) return { kind: 'tab', draw: tab };
-  const full = FULL_SCREENS[path];
+  const full = FULL_SCREENS.get(path);
   if (full) return { kind: 'screen', draw: full };
   const withId = /^\/([a-z-]+)\/([^/]+)$/.exec(path);
-  const byId = withId ? ID_SCREENS[withId[1] as string] : undefined;
+  const byId = withId ? ID_SCREENS.get(withId[1] as string) : undefined;
   if (!withId || !byId) return null;
-  // The id is read from the path as written; only its name's case is ignored.
-  const raw = pathname.replace(/\/+$/, '').split('/').pop() ?? '';
-  const id = parseRouteId(decodeSegment(raw));
+  const id = parseRouteId(decodeSegment(withId[2] as string));
   return id === null ? null : { kind: 'screen', draw: () => byId(id) };
 }
 
