@@ -75,15 +75,18 @@ export function formatPanEdit(raw: string, caret: number): { text: string; caret
   return filterEdit(upper.text, upper.selectionStart, /[A-Za-z0-9]/, PAN_MAX);
 }
 
+/** What each of the form's fields takes from the form. */
+interface EditableFieldProps {
+  value: string;
+  onChange: (text: string) => void;
+  enabled: boolean;
+}
+
 export function PanField({
   value,
   onChange,
   enabled,
-}: {
-  value: string;
-  onChange: (text: string) => void;
-  enabled: boolean;
-}) {
+}: EditableFieldProps) {
   return (
     <FormattedField
       label="PAN number"
@@ -114,11 +117,7 @@ export function FullNameField({
   value,
   onChange,
   enabled,
-}: {
-  value: string;
-  onChange: (text: string) => void;
-  enabled: boolean;
-}) {
+}: EditableFieldProps) {
   return (
     <TextField
       label="Full name"
@@ -140,14 +139,11 @@ export function DigitsField({
   value,
   onChange,
   enabled,
-}: {
+}: EditableFieldProps & {
   label: string;
   icon: string;
   hint: string;
   max: number;
-  value: string;
-  onChange: (text: string) => void;
-  enabled: boolean;
 }) {
   return (
     <FormattedField
