@@ -5,6 +5,7 @@ import { useState } from 'react';
 import { toast } from 'sonner';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppDialog } from '../components/AppDialog';
+import { EXIT_HINT } from '../components/useDoubleBackToExit';
 import { BackDispatcher, BackDispatcherContext } from '../core/backDispatcher';
 import { createUpdateService } from '../core/startup';
 import { SipService } from '../features/calling/sipService';
@@ -16,7 +17,6 @@ import { ok, type Reply, startTestServer, type TestServer } from '../test/httpSe
 import { createTestServices } from '../test/services';
 import { mapEscapeToBack } from './appLifecycle';
 import { BaApp } from './BaApp';
-import { EXIT_HINT } from './Shell';
 import { UsagePill } from './UsagePill';
 import { VoipStatusDot } from './VoipStatusDot';
 

@@ -5,14 +5,13 @@ import groupsFillSvg from '@material-symbols/svg-400/rounded/groups-fill.svg?raw
 import historySvg from '@material-symbols/svg-400/rounded/history.svg?raw';
 import homeSvg from '@material-symbols/svg-400/rounded/home.svg?raw';
 import homeFillSvg from '@material-symbols/svg-400/rounded/home-fill.svg?raw';
-import { type ReactNode, useEffect, useRef } from 'react';
+import { type ReactNode, useEffect } from 'react';
 import { NavigationBar, type NavigationItem } from '../components/NavigationBar';
-import { hideCurrentSnackBar, showSnackBar } from '../components/snackbar';
 import { TitleBar } from '../components/TitleBar';
-import { useBackHandler } from '../core/backDispatcher';
+import { useDoubleBackToExit } from '../components/useDoubleBackToExit';
 import { log } from '../core/log';
 import { useNav, useScreenLocation } from '../core/navigation';
-import { usePlatform, useSession, useSipService } from '../core/services';
+import { useSession, useSipService } from '../core/services';
 import { ConnectionBanner } from './ConnectionBanner';
 import styles from './Shell.module.css';
 import { ShellMenu } from './ShellMenu';
@@ -26,35 +25,10 @@ const TABS: readonly (NavigationItem & { path: string })[] = [
   { key: '3', label: 'Called', icon: historySvg, selectedIcon: historySvg, path: '/called' },
 ];
 
-/** A second back press within this time closes the app. */
-export const EXIT_WINDOW_MS = 2000;
-export const EXIT_HINT = 'Press back again to exit';
-
 /** Selected tab from the location: anything that is not one of the other three is Home. */
 export function tabIndexOf(pathname: string): number {
   const i = TABS.findIndex((t) => t.path === pathname);
   return Math.max(i, 0);
-}
-
-/** Two presses within the window close the app; the first shows a hint. Tabs never pop. */
-function useDoubleBackToExit(): void {
-  const nav = useNav();
-  const platform = usePlatform();
-  const lastBackPressAt = useRef<number | null>(null);
-  useBackHandler(() => {
-    // Under a pushed screen the press is that screen's (the fallback pops it).
-    if (nav.canPop()) return false;
-    const now = Date.now();
-    const last = lastBackPressAt.current;
-    if (last === null || now - last > EXIT_WINDOW_MS) {
-      lastBackPressAt.current = now;
-      hideCurrentSnackBar();
-      showSnackBar({ message: EXIT_HINT, duration: EXIT_WINDOW_MS });
-    } else {
-      void platform.lifecycle.exitApp();
-    }
-    return true;
-  });
 }
 
 /** Lifts snack bars above the bottom navigation while it is in sight (not under a pushed screen). */
@@ -76,7 +50,8 @@ export function Shell({ children }: { children?: ReactNode }) {
   const session = useSession();
   const sip = useSipService();
   const index = tabIndexOf(location.pathname);
-  useDoubleBackToExit();
+  // Under a pushed screen the press is that screen's (the fallback pops it); tabs never pop.
+  useDoubleBackToExit(() => !nav.canPop());
   useSnackBarsAboveNavigation(!nav.canPop());
 
   const { profile, usageToday } = session;

@@ -116,13 +116,7 @@ export class CallControl {
     this.#releaseRemoteAudio();
     this.callLogId = callLogId;
     this.uiState = CallUiState.connecting;
-    this.wasConnected = false;
-    this.hangingUp = false;
-    this.muted = false;
-    this.speakerOn = false;
-    this.latencyMs = null;
-    this.callSeconds = 0;
-    this.callError = null;
+    this.#resetCallFlags();
     host.notify();
 
     const generation = this.#generation;
@@ -266,12 +260,8 @@ export class CallControl {
     this.#host.notify();
   }
 
-  clearCallState(): void {
-    const routedToSpeaker = this.speakerOn;
-    this.#generation++;
-    this.activeCall = null;
-    this.callLogId = null;
-    this.uiState = CallUiState.idle;
+  /** What a new call and a cleared one both start from. */
+  #resetCallFlags(): void {
     this.wasConnected = false;
     this.hangingUp = false;
     this.muted = false;
@@ -279,6 +269,15 @@ export class CallControl {
     this.latencyMs = null;
     this.callSeconds = 0;
     this.callError = null;
+  }
+
+  clearCallState(): void {
+    const routedToSpeaker = this.speakerOn;
+    this.#generation++;
+    this.activeCall = null;
+    this.callLogId = null;
+    this.uiState = CallUiState.idle;
+    this.#resetCallFlags();
     this.#stopTimers();
     // The flag now says earpiece; the audio must not stay on the loudspeaker behind it.
     if (routedToSpeaker) this.#route(false);

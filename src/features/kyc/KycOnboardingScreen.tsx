@@ -8,11 +8,10 @@ import { AppButton } from '../../components/AppButton';
 import { ErrorBanner } from '../../components/ErrorBanner';
 import { Icon } from '../../components/Icon';
 import { Spinner } from '../../components/Spinner';
-import { hideCurrentSnackBar, showSnackBar } from '../../components/snackbar';
 import { TextField } from '../../components/TextField';
 import { TitleBar } from '../../components/TitleBar';
+import { useDoubleBackToExit } from '../../components/useDoubleBackToExit';
 import { parseError } from '../../core/apiClient';
-import { useBackHandler } from '../../core/backDispatcher';
 import { isBackendFailure } from '../../core/failures';
 import { log } from '../../core/log';
 import { usePlatform, useSession } from '../../core/services';
@@ -36,8 +35,6 @@ import { MouProfileCompletion } from './MouProfileCompletion';
 export const CAMERA_PERMISSION_TEXT = 'Camera permission is required to photograph documents.';
 export const UNREADABLE_IMAGE_TEXT = 'Could not read that image.';
 export const SUBMISSION_FAILED_TEXT = 'Submission failed. Please try again.';
-export const EXIT_HINT = 'Press back again to exit';
-const EXIT_WINDOW_MS = 2000;
 
 export interface KycOnboardingScreenProps {
   /** Present: the partner agreement's profile-completion form for these field keys. */
@@ -50,24 +47,6 @@ export function KycOnboardingScreen({ mouMissing, onProfileCompleted }: KycOnboa
   if (mouMissing)
     return <MouProfileCompletion mouMissing={mouMissing} onProfileCompleted={onProfileCompleted} />;
   return <KycVerification />;
-}
-
-/** Two presses within two seconds leave the app; the first shows a hint. The screen never pops. */
-function useDoubleBackToExit(): void {
-  const platform = usePlatform();
-  const lastBackPressAt = useRef<number | null>(null);
-  useBackHandler(() => {
-    const now = Date.now();
-    const last = lastBackPressAt.current;
-    if (last === null || now - last > EXIT_WINDOW_MS) {
-      lastBackPressAt.current = now;
-      hideCurrentSnackBar();
-      showSnackBar({ message: EXIT_HINT, duration: EXIT_WINDOW_MS });
-    } else {
-      void platform.lifecycle.exitApp();
-    }
-    return true;
-  });
 }
 
 function KycVerification() {
