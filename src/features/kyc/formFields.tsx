@@ -82,11 +82,7 @@ interface EditableFieldProps {
   enabled: boolean;
 }
 
-export function PanField({
-  value,
-  onChange,
-  enabled,
-}: EditableFieldProps) {
+export function PanField({ value, onChange, enabled }: EditableFieldProps) {
   return (
     <FormattedField
       label="PAN number"
@@ -113,11 +109,7 @@ export function PanField({
 }
 
 /** The associate's full name, as the KYC form and the agreement's profile step both ask for it. */
-export function FullNameField({
-  value,
-  onChange,
-  enabled,
-}: EditableFieldProps) {
+export function FullNameField({ value, onChange, enabled }: EditableFieldProps) {
   return (
     <TextField
       label="Full name"
