@@ -35,6 +35,8 @@ export interface TestServer {
   readonly requests: RecordedRequest[];
   /** Sets the answer for "METHOD /path" (path below /api/v1, without the query). */
   on(method: string, path: string, handler: Handler | Reply): void;
+  /** Resolves once every request received so far has been answered (or dropped). */
+  idle(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -51,6 +53,14 @@ export async function startTestServer(): Promise<TestServer> {
   const routes = new Map<string, Handler>();
   const requests: RecordedRequest[] = [];
   const open = new Set<ServerResponse>();
+  let idleWaiters: (() => void)[] = [];
+  const answered = (res: ServerResponse) => {
+    open.delete(res);
+    if (open.size > 0) return;
+    const waiters = idleWaiters;
+    idleWaiters = [];
+    for (const resolve of waiters) resolve();
+  };
 
   const server: Server = createServer((req, res) => {
     // DOM tests run the client under a page origin of their own, so the browser rules for
@@ -87,7 +97,7 @@ export async function startTestServer(): Promise<TestServer> {
       requests.push(recorded);
       const handler = routes.get(`${recorded.method} ${path.replace(/^\/api\/v1/, '')}`);
       open.add(res);
-      res.on('close', () => open.delete(res));
+      res.on('close', () => answered(res));
       try {
         const reply: Reply = handler ? await handler(recorded) : { status: 404, body: { success: false } };
         if (reply.delay) await reply.delay;
@@ -113,6 +123,10 @@ export async function startTestServer(): Promise<TestServer> {
     requests,
     on(method, path, handler) {
       routes.set(`${method.toUpperCase()} ${path}`, typeof handler === 'function' ? handler : () => handler);
+    },
+    idle() {
+      if (open.size === 0) return Promise.resolve();
+      return new Promise((resolve) => idleWaiters.push(resolve));
     },
     close() {
       for (const res of open) res.destroy();

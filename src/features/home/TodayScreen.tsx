@@ -1,7 +1,7 @@
 import peopleSvg from '@material-symbols/svg-400/rounded/group.svg?raw';
 import groupsSvg from '@material-symbols/svg-400/rounded/groups.svg?raw';
 import historySvg from '@material-symbols/svg-400/rounded/history.svg?raw';
-import { type ReactNode, useCallback } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef } from 'react';
 import { AppListTile } from '../../components/AppListTile';
 import { CallButton } from '../../components/CallButton';
 import { Icon } from '../../components/Icon';
@@ -156,6 +156,16 @@ export function TodayView({ initiateCall }: { initiateCall: InitiateCall }) {
   const fetchPool = useCallback(async () => {
     if (mounted()) await reload();
   }, [mounted, reload]);
+
+  // Drawn from the account kept by an earlier run while the backend was away: once it answers
+  // again (the profile is fresh), leads that failed meanwhile load without being asked.
+  const stale = session.profileStale;
+  const wasStale = useRef(stale);
+  useEffect(() => {
+    const answeredAgain = wasStale.current && !stale;
+    wasStale.current = stale;
+    if (answeredAgain && errorMessage !== null) void fetchPool();
+  }, [stale, errorMessage, fetchPool]);
 
   const refresh = async () => {
     haptics.medium().catch(() => {});
