@@ -227,3 +227,31 @@ describe('the prompts on the Today screen', () => {
     expect(screen.queryByRole('button', { name: /^Complete your Partner Agreement/ })).toBeNull();
   });
 });
+
+describe('drawn from the account kept by an earlier run', () => {
+  it('loads the leads that failed once the backend answers the profile again', async () => {
+    const services = createTestServices(server.baseUrl);
+    services.platform.storage.entries.set('ba_jwt_token', 'tok-1');
+    services.platform.storage.entries.set(
+      'ba_kept_account',
+      JSON.stringify({
+        v: 1,
+        ba: { id: 7, name: 'Kept Name', mobile: '+919876543210', kyc_status: 'approved' },
+      }),
+    );
+    const down: Reply = { status: 502, raw: 'Bad Gateway' };
+    server.on('GET', '/ba/me', down);
+    pool(down);
+    await services.session.tryRestoreSession();
+    const updateService = createUpdateService(services.platform, services.api);
+    renderScreen(<TodayView initiateCall={async () => true} />, { ...services, updateService });
+    expect(screen.getByRole('heading', { level: 2 })).toHaveTextContent(/Kept Name/);
+    expect(await screen.findByText('Could not load leads')).toBeVisible();
+
+    me({ name: 'Asha Rao' });
+    pool(ok({ leads: [lead(1, 'Ravi Kumar', 'B.Tech', 'call_back')] }));
+    await services.session.retryLoad();
+    await waitFor(() => expect(rows()).toHaveLength(1));
+    expect(screen.getByRole('heading', { level: 2 })).toHaveTextContent(/Asha Rao/);
+  });
+});
