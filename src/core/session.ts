@@ -1,17 +1,9 @@
-import { BaProfile } from '../models/baProfile';
-import {
-  asObject,
-  isJsonObject,
-  type JsonObject,
-  optionalList,
-  optionalString,
-  requireObject,
-  requireString,
-  textOf,
-} from '../models/decode';
-import { MouStatus } from '../models/mouStatus';
+import type { BaProfile } from '../models/baProfile';
+import { asObject, type JsonObject, optionalList, requireString, textOf } from '../models/decode';
+import type { MouStatus } from '../models/mouStatus';
 import { MouAlreadySigned, MouProfileIncomplete, MouTemplate } from '../models/mouTemplate';
-import { UsageToday } from '../models/usageToday';
+import type { UsageToday } from '../models/usageToday';
+import { type AccountState, accountFromKept, decodeAccount, keptRecordOf } from './accountState';
 import { type ApiClient, type ApiException, failureBody, parseError } from './apiClient';
 import { ChangeNotifier } from './changeNotifier';
 import { log } from './log';
@@ -280,27 +272,20 @@ export class Session extends ChangeNotifier {
 
   /** Keeps the answer's account parts for the next start without an answer; never waited for. */
   #keep(payload: JsonObject): void {
-    const record: JsonObject = { v: KEPT_FORMAT, saved_on: localDay(new Date()) };
-    for (const key of KEPT_KEYS) if (payload[key] !== undefined) record[key] = payload[key];
-    this.#store.keepAccount(JSON.stringify(record)).catch((error: unknown) => {
+    this.#store.keepAccount(keptRecordOf(payload, new Date())).catch((error: unknown) => {
       log('SESSION', `keeping the account failed: ${error instanceof Error ? error.name : 'unknown'}`);
     });
   }
 
   /** Applies a kept account; false when it cannot be read (it is then ignored and replaced later). */
   #applyKept(text: string): boolean {
-    try {
-      const record = asObject(JSON.parse(text), 'kept account');
-      if (record.v !== KEPT_FORMAT) return false;
-      // Usage counts for its own day only; another day's would hold back calls that are allowed.
-      const sameDay = record.saved_on === localDay(new Date());
-      const account = decodeAccount(sameDay ? record : { ...record, usage_today: undefined });
-      this.#applyAccount(account);
-      return true;
-    } catch {
+    const account = accountFromKept(text, new Date());
+    if (account === null) {
       log('SESSION', 'kept account unreadable — waiting for the backend');
       return false;
     }
+    this.#applyAccount(account);
+    return true;
   }
 
   #applyKyc(status: string | null, reason: string | null, missing: readonly string[] | null): void {
@@ -430,37 +415,6 @@ export class Session extends ChangeNotifier {
     void this.#store.clearToken();
     this.notifyListeners();
   }
-}
-
-/** The parts of /ba/me that are kept between runs: the partner's own account state, nothing else. */
-const KEPT_KEYS = ['ba', 'usage_today', 'kyc_status', 'rejection_reason', 'kyc_missing', 'mou'] as const;
-const KEPT_FORMAT = 1;
-
-function localDay(date: Date): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
-}
-
-interface AccountState {
-  profile: BaProfile;
-  usage: UsageToday | null;
-  status: string | null;
-  reason: string | null;
-  missing: readonly string[];
-  mou: MouStatus | null;
-}
-
-/** Reads the account from a /ba/me payload (or a kept copy of its parts); throws on a wrong type. */
-function decodeAccount(payload: JsonObject): AccountState {
-  const ba = requireObject(payload, 'ba');
-  const profile = BaProfile.fromJson(ba);
-  const usageJson = payload.usage_today;
-  const usage = usageJson === undefined || usageJson === null ? null : UsageToday.fromJson(usageJson);
-  const status = optionalString(ba, 'kyc_status', 'ba') ?? optionalString(payload, 'kyc_status');
-  const reason = optionalString(ba, 'rejection_reason', 'ba') ?? optionalString(payload, 'rejection_reason');
-  const missing = (optionalList(payload, 'kyc_missing') ?? []).map(textOf);
-  const mou = isJsonObject(payload.mou) ? MouStatus.fromJson(payload.mou) : null;
-  return { profile, usage, status, reason, missing, mou };
 }
 
 function describeFailure(error: unknown): string {
