@@ -19,7 +19,6 @@ const NOT_THE_BACKEND: Reply = {
 };
 
 beforeEach(async () => {
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
   server = await startTestServer();
   platform = createFakePlatform();
   services = createTestServices(server.baseUrl, platform);

@@ -38,7 +38,6 @@ function me(name: string | null): Reply {
 let server: TestServer;
 
 beforeEach(async () => {
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
   window.history.replaceState(null, '', '/');
   server = await startTestServer();
   server.on('POST', '/ba/auth/login', ok({ token: 'tok-1', must_change_pin: false }));
@@ -52,7 +51,7 @@ afterEach(async () => {
   vi.useRealTimers();
   cleanup();
   // Lets requests the app started (version check, credentials) finish before the server goes.
-  await new Promise((resolve) => setTimeout(resolve, 20));
+  await server.idle();
   await server.close();
 });
 

@@ -30,7 +30,6 @@ let update: UpdateService;
 let dispose: (() => void) | null = null;
 
 beforeEach(async () => {
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
   server = await startTestServer();
   server.on('POST', '/ba/auth/login', ok({ token: 'tok-1', must_change_pin: false }));
   server.on('GET', '/ba/me', ME);

@@ -15,7 +15,6 @@ let platform: FakePlatform;
 let api: ApiClient;
 
 beforeEach(async () => {
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
   server = await startTestServer();
   platform = createFakePlatform();
   api = new ApiClient(new SecureStore(platform.storage), { baseUrl: server.baseUrl });

@@ -47,7 +47,6 @@ describe('the services context', () => {
 
   it('useSipService throws when the provider holds no SipService, and redraws on its announcements', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    vi.spyOn(console, 'debug').mockImplementation(() => {});
     const { api, platform } = createTestServices('http://127.0.0.1:9/api/v1');
     expect(() => renderHook(() => useSipService(), { wrapper: wrapperFor({ platform }) })).toThrow(
       /no SipService/,
@@ -72,7 +71,6 @@ describe('the services context', () => {
   });
 
   it('redraws a reader of Session on every announcement and stops listening when unmounted', async () => {
-    vi.spyOn(console, 'debug').mockImplementation(() => {});
     const { session, platform } = createTestServices('http://127.0.0.1:9/api/v1');
     const view = render(<Reader />, { wrapper: wrapperFor({ platform, session }) });
     expect(screen.getByText('open')).toBeInTheDocument();

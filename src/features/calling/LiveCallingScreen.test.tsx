@@ -21,7 +21,6 @@ import { LiveCallingScreen, MOVE_TO_STATUS_MS } from './LiveCallingScreen';
 import { SipService } from './sipService';
 
 withoutWebAnimations();
-const realSetTimeout = globalThis.setTimeout;
 
 let server: TestServer;
 let platform: FakePlatform;
@@ -105,7 +104,6 @@ async function inCall(): Promise<FakeSipCall> {
 const pressBack = () => act(() => dispatcher.dispatch());
 
 beforeEach(async () => {
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
   server = await startTestServer();
   server.on('GET', '/ba/calls/77', ok({ call: { call_state: 'in_progress' } }));
   platform = createFakePlatform();
@@ -127,7 +125,7 @@ afterEach(async () => {
   cleanup();
   sip.clearCallState();
   vi.useRealTimers();
-  await new Promise((resolve) => setTimeout(resolve, 20));
+  await server.idle();
   await server.close();
 });
 
@@ -178,7 +176,7 @@ describe('the live call', () => {
     renderLiveCall();
     await advance(5000);
     // Lets the poll answer arrive (real I/O), so the end has no request to cancel.
-    await act(() => new Promise((resolve) => realSetTimeout(resolve, 50)));
+    await act(() => server.idle());
     emit(call, 'ended', { originator: 'remote' });
     expect(screen.getAllByText('Call ended').length).toBeGreaterThan(0);
     expect(screen.getByRole('timer', { name: 'Call time 00:05' })).toBeInTheDocument();

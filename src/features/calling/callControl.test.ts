@@ -110,7 +110,6 @@ async function connected(): Promise<FakeSipCall> {
 }
 
 beforeEach(async () => {
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
   logged = captureLog();
   server = await startTestServer();
   services = createTestServices(server.baseUrl);

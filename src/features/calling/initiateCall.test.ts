@@ -53,7 +53,6 @@ const mediaSteps = () =>
   ua.calls.filter((c) => /^(prepareMedia|releaseMedia|call )/.test(c)).map((c) => c.split(' ')[0]);
 
 beforeEach(async () => {
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
   server = await startTestServer();
   services = createTestServices(server.baseUrl);
   await services.store.setToken('tkn');

@@ -14,7 +14,6 @@ let sip: SipService;
 let ua: FakeSipUserAgent;
 
 beforeEach(async () => {
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
   // Only the service's own timers are faked: the HTTP client keeps its real ones.
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   server = await startTestServer();

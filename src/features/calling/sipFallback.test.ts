@@ -33,7 +33,6 @@ async function settle(): Promise<void> {
 }
 
 beforeEach(async () => {
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
   // Only the service's own timers are faked: the HTTP client keeps its real ones.
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   server = await startTestServer();

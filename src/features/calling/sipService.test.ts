@@ -42,7 +42,6 @@ function steppingClock(): () => Date {
 }
 
 beforeEach(async () => {
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
   logged = captureLog();
   server = await startTestServer();
   services = createTestServices(server.baseUrl);

@@ -15,24 +15,28 @@ import { SipService } from './sipService';
 let server: TestServer;
 
 beforeEach(async () => {
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
   server = await startTestServer();
 });
 
 afterEach(async () => {
   toast.dismiss();
   cleanup();
-  await new Promise((resolve) => setTimeout(resolve, 20));
+  await server.idle();
   await server.close();
 });
 
 /** A screen with one "Call" button that starts a call through the hook and shows its result. */
-function Caller() {
+function Caller({ onSettled }: { onSettled?: (result: boolean) => void }) {
   const initiate = useInitiateCall();
   const [result, setResult] = useState('none');
+  const call = () =>
+    initiate(5, 'Asha Rao').then((r) => {
+      setResult(String(r));
+      onSettled?.(r);
+    });
   return (
     <>
-      <button type="button" onClick={() => initiate(5, 'Asha Rao').then((r) => setResult(String(r)))}>
+      <button type="button" onClick={call}>
         Call
       </button>
       <output aria-label="result">{result}</output>
@@ -40,7 +44,7 @@ function Caller() {
   );
 }
 
-async function setUp(reply: Reply) {
+async function setUp(reply: Reply, onSettled?: (result: boolean) => void) {
   server.on('POST', '/ba/calls/initiate', reply);
   const services = createTestServices(server.baseUrl);
   await services.store.setToken('tkn');
@@ -51,7 +55,7 @@ async function setUp(reply: Reply) {
   });
   render(<SnackBarHost />);
   return renderScreen(
-    <Caller />,
+    <Caller onSettled={onSettled} />,
     { platform: services.platform, session: services.session, sipService },
     '/pool',
   );
@@ -62,7 +66,8 @@ describe('useInitiateCall', () => {
     const view = await setUp(ok({ call_log_id: 12 }));
     await userEvent.click(screen.getByRole('button', { name: 'Call' }));
     expect(await screen.findByText('VoIP offline — calling via phone')).toBeInTheDocument();
-    expect(view.location.pathname).toBe('/call-status/12');
+    // The notice is shown before the push, so the path changes a moment later.
+    await vi.waitFor(() => expect(view.location.pathname).toBe('/call-status/12'));
   });
 
   it('an answer the app cannot read becomes a clear message and false', async () => {
@@ -74,13 +79,14 @@ describe('useInitiateCall', () => {
 
   it('a screen gone before the answer shows nothing and stays where the user went', async () => {
     const release = deferred();
-    const view = await setUp({ ...ok({ call_log_id: 13 }), delay: release.promise });
+    const settled = deferred<boolean>();
+    const view = await setUp({ ...ok({ call_log_id: 13 }), delay: release.promise }, settled.resolve);
     await userEvent.click(screen.getByRole('button', { name: 'Call' }));
     await vi.waitFor(() => expect(server.requests.length).toBe(1));
     view.unmount();
     await act(async () => {
       release.resolve();
-      await new Promise((resolve) => setTimeout(resolve, 30));
+      await settled.promise;
     });
     expect(screen.queryByText('VoIP offline — calling via phone')).toBeNull();
   });
