@@ -194,9 +194,11 @@ export interface UaOptions {
   urls?: string[];
 }
 
+const uaSockets = new WeakMap<UA, JsSIP.WebSocketInterface[]>();
+
 export function makeUa(url: string, username: string, password: string, options: UaOptions = {}): UA {
   const sockets = (options.urls ?? [url]).map((u) => new JsSIP.WebSocketInterface(u));
-  return new JsSIP.UA({
+  const ua = new JsSIP.UA({
     sockets,
     uri: `sip:${username}@${DOMAIN}`,
     authorization_user: username,
@@ -207,6 +209,8 @@ export function makeUa(url: string, username: string, password: string, options:
     connection_recovery_min_interval: 2,
     connection_recovery_max_interval: 30,
   });
+  uaSockets.set(ua, sockets);
+  return ua;
 }
 
 export type RegistrationOutcome =
@@ -228,9 +232,15 @@ export function registerUa(ua: UA): Promise<RegistrationOutcome> {
   });
 }
 
+/**
+ * Stops the UA and closes its socket at once: with a transaction still open, JsSIP would otherwise
+ * keep the socket for a fixed 2 s, and no test here needs that graceful end.
+ */
 export async function stopUa(ua: UA): Promise<void> {
   ua.stop();
-  await until(() => !ua.isConnected());
+  const sockets = uaSockets.get(ua) ?? [];
+  for (const socket of sockets) socket.disconnect();
+  await until(() => sockets.every((socket) => !socket.isConnected() && !socket.isConnecting()));
 }
 
 export type CallOutcome =
