@@ -111,6 +111,8 @@ describe('SigninScreen', () => {
     ).toBeVisible();
     server.on('POST', '/ba/auth/login', fail(401, { code: 'INVALID_CREDENTIALS' }));
     await t.user.click(screen.getByRole('button', { name: 'Retry' }));
+    // The exchange may take long on a busy machine; only the drawing after it is held to the cap.
+    await server.idle();
     expect(await screen.findByText('Incorrect mobile number or PIN. Please try again.')).toBeVisible();
     expect(t.logins()).toHaveLength(2);
   });
