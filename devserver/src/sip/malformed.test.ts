@@ -137,7 +137,7 @@ describe('malformed input on the SIP socket', () => {
   it.each([
     ['an unknown method', 'FROBNICATE', 501],
     ['a method it does not serve', 'MESSAGE', 405],
-  ])('answers %s with %i', async (_label, method, status) => {
+  ])('answers %s (%s) with %i', async (_label, method, status) => {
     const raw = await RawSipSocket.open(host.primaryUrl);
     try {
       const res = await raw.request(
