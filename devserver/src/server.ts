@@ -324,6 +324,8 @@ export async function createServer(settings: Settings, options: ServerOptions = 
       engine.stopAll();
       await sip?.close();
       await app.close();
+      // Ending the SIP calls plans their summaries; those go too, before the database does.
+      engine.stopAll();
       db.close();
       files.close();
     },

@@ -71,7 +71,7 @@ function wire(sip?: LifecycleSip) {
 
 /** Lets the requests and awaits that the wiring started run to their end. */
 async function settle() {
-  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+  await server.idle();
 }
 
 const signIn = () => services.session.loginWithPin('+919876543210', '123456');

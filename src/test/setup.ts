@@ -33,4 +33,22 @@ if (typeof window !== 'undefined') {
   // The whole suite runs in parallel on every core; a screen that needs a little longer to draw under
   // that load is not a fault, so findBy and waitFor wait up to 5 s instead of 1 s.
   configure({ asyncUtilTimeout: 5000 });
+
+  // The DOM's fetch starts listening to its signal only once a cross-origin request's preflight has
+  // come back, so an abort that lands meanwhile (a short time limit on a busy machine) is lost and the
+  // request hangs. A browser ends it at once; so does this.
+  const domFetch = globalThis.fetch;
+  globalThis.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
+    const signal = init?.signal ?? (input instanceof Request ? input.signal : null);
+    if (!signal) return domFetch(input, init);
+    return new Promise<Response>((resolve, reject) => {
+      const aborted = () =>
+        reject(signal.reason ?? new DOMException('The operation was aborted.', 'AbortError'));
+      if (signal.aborted) return aborted();
+      signal.addEventListener('abort', aborted, { once: true });
+      domFetch(input, init)
+        .then(resolve, reject)
+        .finally(() => signal.removeEventListener('abort', aborted));
+    });
+  };
 }

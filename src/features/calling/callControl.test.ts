@@ -24,17 +24,21 @@ let ua: FakeSipUserAgent;
 let audio: RemoteAudioSink & { plays: number };
 let logged: ReturnType<typeof captureLog>;
 
-/** Lets real I/O (the test server's answers) happen while the timers stay fake. */
+/**
+ * Lets real I/O (the test server's answers) happen while the timers stay fake. A busy machine may
+ * take seconds; the cap stays under the test's own limit so that the failure names what was missing.
+ */
 async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
+  for (let i = 0; i < 3000; i++) {
     if (condition()) return;
     await new Promise((resolve) => realSetTimeout(resolve, 5));
   }
   throw new Error(`timed out waiting for ${what}`);
 }
 
+/** Lets every request the service started reach the server and its answer come back. */
 async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await new Promise((resolve) => realSetTimeout(resolve, 5));
+  await server.idle();
 }
 
 /**
