@@ -7,7 +7,7 @@ import { type Services, ServicesProvider } from '../core/services';
 import { WebLifecycle } from '../platform/web/index';
 import { mapEscapeToBack, wireAppLifecycle } from './appLifecycle';
 import { DiagnosticsHost } from './DiagnosticsHost';
-import { AppRoutes } from './routes';
+import { AppRoutes, preloadScreen } from './routes';
 
 // Nothing on the first screen shows a snack bar, so the host loads once it is up and quiet; a snack
 // bar asked for earlier shows when the host arrives.
@@ -68,7 +68,7 @@ export function BaApp({
     <ServicesProvider services={services}>
       <BackDispatcherContext.Provider value={dispatcher}>
         <Router>
-          <NavigationProvider>
+          <NavigationProvider preload={preloadScreen}>
             <BackFallback dispatcher={dispatcher} exitApp={exitApp} />
             <DiagnosticsHost>
               <AppRoutes />

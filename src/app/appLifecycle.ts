@@ -1,7 +1,7 @@
 // App-level reactions that tie the long-lived services together: VoIP registration follows the
 // sign-in state, a version check deferred during a call runs once the call is over, and the return
 // to the foreground re-checks the version, re-registers and refreshes the profile.
-import { parseError } from '../core/apiClient';
+import { describeFailure } from '../core/failures';
 import { log } from '../core/log';
 import type { Session } from '../core/session';
 import type { UpdateService } from '../core/updateService';
@@ -37,13 +37,9 @@ export interface AppLifecycleDeps {
 
 const hasCall = (sip: LifecycleSip | undefined) => sip?.activeCall !== null && sip?.activeCall !== undefined;
 
-function describe(error: unknown): string {
-  return parseError(error).toString();
-}
-
 /** Background work whose failure only the debug log hears about. */
 function detach(work: Promise<unknown>, what: string): void {
-  work.catch((error: unknown) => log('APP', `${what} failed: ${describe(error)}`));
+  work.catch((error: unknown) => log('APP', `${what} failed: ${describeFailure(error)}`));
 }
 
 /**
@@ -77,7 +73,7 @@ export function wireAppLifecycle({ lifecycle, session, update, sip }: AppLifecyc
       detach(sip.reRegister(), 'reRegister');
     }
     session.refreshProfile().catch((error: unknown) => {
-      log('APP', `resumed — /ba/me refresh failed: ${describe(error)}`);
+      log('APP', `resumed — /ba/me refresh failed: ${describeFailure(error)}`);
     });
   };
 

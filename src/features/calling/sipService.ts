@@ -1,6 +1,7 @@
-import { type ApiClient, isApiFailure, parseError } from '../../core/apiClient';
+import type { ApiClient } from '../../core/apiClient';
 import { ChangeNotifier } from '../../core/changeNotifier';
 import { STUN_PORT, stunHost } from '../../core/config';
+import { describeFailure } from '../../core/failures';
 import { log } from '../../core/log';
 import { CallUiState, MicPermissionResult, type VoipService } from '../../core/voip';
 import { asObject, optionalString } from '../../models/decode';
@@ -67,12 +68,6 @@ function clockOf(date: Date): string {
 
 function orNull(value: string | number | null | undefined): string {
   return value === null || value === undefined ? 'null' : String(value);
-}
-
-/** The text form of a failure: the backend client's error record, or the error itself. */
-function describe(error: unknown): string {
-  if (isApiFailure(error)) return String(parseError(error));
-  return String(error);
 }
 
 /**
@@ -323,7 +318,7 @@ export class SipService extends ChangeNotifier implements VoipService {
       // `registering` stays true: the registration event ends it.
     } catch (error) {
       if (abandoned()) return;
-      const failure = describe(error);
+      const failure = describeFailure(error);
       this.#log(`CRED/REG FAIL: ${failure}`);
       log('SIP', this.#mask(`stack: ${error instanceof Error ? error.stack : failure}`));
       this.#credentialsError = this.#mask(failure);
@@ -371,7 +366,7 @@ export class SipService extends ChangeNotifier implements VoipService {
       return;
     } catch (primaryFailure) {
       if (generation !== this.#generation) throw primaryFailure;
-      this.#log(`PRIMARY WSS FAIL: ${describe(primaryFailure)}`);
+      this.#log(`PRIMARY WSS FAIL: ${describeFailure(primaryFailure)}`);
       const fallback = this.#wsUrlFallback;
       if (fallback === null || fallback === primary) throw primaryFailure;
       this.#log(`retrying with fallback WSS: ${fallback}`);
@@ -379,7 +374,7 @@ export class SipService extends ChangeNotifier implements VoipService {
       try {
         current = await this.#startUa(this.#buildUaSettings(fallback), generation);
       } catch (fallbackFailure) {
-        this.#log(`FALLBACK WSS FAIL: ${describe(fallbackFailure)}`);
+        this.#log(`FALLBACK WSS FAIL: ${describeFailure(fallbackFailure)}`);
         throw fallbackFailure;
       }
       if (!current) return;
@@ -413,7 +408,7 @@ export class SipService extends ChangeNotifier implements VoipService {
       if (!(await this.#startUa(this.#buildUaSettings(fallback), generation))) return;
     } catch (error) {
       // The start refused the address before replacing anything: the primary keeps trying.
-      this.#log(`FALLBACK WSS FAIL: ${describe(error)}`);
+      this.#log(`FALLBACK WSS FAIL: ${describeFailure(error)}`);
       return;
     }
     this.#wsUrl = fallback;
@@ -472,7 +467,7 @@ export class SipService extends ChangeNotifier implements VoipService {
     try {
       await unregistering;
     } catch (error) {
-      this.#log(`unregister error: ${describe(error)}`);
+      this.#log(`unregister error: ${describeFailure(error)}`);
     }
   }
 
@@ -482,7 +477,7 @@ export class SipService extends ChangeNotifier implements VoipService {
       status = await this.#permissions.microphoneStatus();
     } catch (error) {
       // A platform that cannot tell is asked directly; a failing request then counts as denied.
-      status = `unknown (${describe(error)})`;
+      status = `unknown (${describeFailure(error)})`;
     }
     this.#log(`mic status: ${status}`);
     if (status === 'granted') return MicPermissionResult.granted;
@@ -493,7 +488,7 @@ export class SipService extends ChangeNotifier implements VoipService {
     try {
       after = await this.#permissions.requestMicrophone();
     } catch (error) {
-      after = `unknown (${describe(error)})`;
+      after = `unknown (${describeFailure(error)})`;
     }
     this.#log(`mic after request: ${after}`);
     if (after === 'granted') return MicPermissionResult.granted;
@@ -609,7 +604,7 @@ export class SipService extends ChangeNotifier implements VoipService {
     try {
       this.#ua.register();
     } catch (error) {
-      this.#log(`register error: ${describe(error)}`);
+      this.#log(`register error: ${describeFailure(error)}`);
     }
   }
 
@@ -617,7 +612,7 @@ export class SipService extends ChangeNotifier implements VoipService {
     try {
       this.#ua.register();
     } catch (error) {
-      const failure = describe(error);
+      const failure = describeFailure(error);
       this.#log(`${errorLabel}: ${failure}`);
       this.#registrationError = this.#mask(`Re-register failed: ${failure}`);
       this.#registering = false;
@@ -627,9 +622,9 @@ export class SipService extends ChangeNotifier implements VoipService {
 
   #stopUa(): void {
     try {
-      this.#ua.stop().catch((error: unknown) => this.#log(`unregister error: ${describe(error)}`));
+      this.#ua.stop().catch((error: unknown) => this.#log(`unregister error: ${describeFailure(error)}`));
     } catch (error) {
-      this.#log(`unregister error: ${describe(error)}`);
+      this.#log(`unregister error: ${describeFailure(error)}`);
     }
   }
 

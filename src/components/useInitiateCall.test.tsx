@@ -4,13 +4,13 @@ import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { toast } from 'sonner';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SnackBarHost } from '../../components/SnackBarHost';
-import { deferred } from '../../test/deferred';
-import { ok, type Reply, startTestServer, type TestServer } from '../../test/httpServer';
-import { renderScreen } from '../../test/renderScreen';
-import { createTestServices } from '../../test/services';
-import { useInitiateCall } from './initiateCall';
-import { SipService } from './sipService';
+import { SipService } from '../features/calling/sipService';
+import { deferred } from '../test/deferred';
+import { ok, type Reply, startTestServer, type TestServer } from '../test/httpServer';
+import { renderScreen } from '../test/renderScreen';
+import { createTestServices } from '../test/services';
+import { SnackBarHost } from './SnackBarHost';
+import { useInitiateCall } from './useInitiateCall';
 
 let server: TestServer;
 
