@@ -2,7 +2,7 @@ import type { ApiClient } from '../../core/apiClient';
 import { ChangeNotifier } from '../../core/changeNotifier';
 import { STUN_PORT, stunHost } from '../../core/config';
 import { describeFailure } from '../../core/failures';
-import { log } from '../../core/log';
+import { log, logTime } from '../../core/log';
 import { CallUiState, MicPermissionResult, type VoipService } from '../../core/voip';
 import { asObject, optionalString } from '../../models/decode';
 import type {
@@ -55,15 +55,6 @@ function defaultRemoteAudio(): RemoteAudioSink | null {
   const audio = new Audio();
   audio.autoplay = true;
   return audio;
-}
-
-function pad(value: number, width: number): string {
-  return String(value).padStart(width, '0');
-}
-
-/** Local time as HH:MM:SS.mmm. */
-function clockOf(date: Date): string {
-  return `${pad(date.getHours(), 2)}:${pad(date.getMinutes(), 2)}:${pad(date.getSeconds(), 2)}.${pad(date.getMilliseconds(), 3)}`;
 }
 
 function orNull(value: string | number | null | undefined): string {
@@ -539,7 +530,7 @@ export class SipService extends ChangeNotifier implements VoipService {
   #log(message: string): void {
     const text = this.#mask(message);
     log('SIP', text);
-    this.#diagEntries.push(`[${clockOf(this.#now())}] ${text}`);
+    this.#diagEntries.push(`[${logTime(this.#now())}] ${text}`);
     if (this.#diagEntries.length > DIAG_LOG_LIMIT) this.#diagEntries.shift();
   }
 
