@@ -4,7 +4,6 @@ import { BackDispatcher, BackDispatcherContext } from '../core/backDispatcher';
 import { whenIdle } from '../core/idle';
 import { NavigationProvider, useNav } from '../core/navigation';
 import { type Services, ServicesProvider } from '../core/services';
-import { WebLifecycle } from '../platform/web/index';
 import { mapEscapeToBack, wireAppLifecycle } from './appLifecycle';
 import { DiagnosticsHost } from './DiagnosticsHost';
 import { AppRoutes, preloadScreen } from './routes';
@@ -45,8 +44,8 @@ export function BaApp({
 
   useEffect(() => {
     const { lifecycle } = platform;
-    // The browser has no back key: Escape stands in for it.
-    return lifecycle instanceof WebLifecycle ? mapEscapeToBack(lifecycle) : undefined;
+    // Without a back key (the browser), Escape stands in for it.
+    return lifecycle.pressBack ? mapEscapeToBack(lifecycle) : undefined;
   }, [platform]);
 
   useEffect(() => {

@@ -6,7 +6,6 @@ import { log } from '../core/log';
 import type { Session } from '../core/session';
 import type { UpdateService } from '../core/updateService';
 import type { Lifecycle } from '../platform/types';
-import type { WebLifecycle } from '../platform/web/index';
 
 /** What the wiring needs of the VoIP service. */
 export interface LifecycleSip {
@@ -109,13 +108,13 @@ function modalOpen(doc: Document): boolean {
  * window, so it sees the key before a dialog handles (and closes) itself.
  */
 export function mapEscapeToBack(
-  lifecycle: Pick<WebLifecycle, 'pressBack'>,
+  lifecycle: Pick<Lifecycle, 'pressBack'>,
   target: Window = window,
 ): () => void {
   const onKey = (event: KeyboardEvent) => {
     if (event.key !== 'Escape' || event.repeat || event.defaultPrevented) return;
     if (modalOpen(target.document)) return;
-    lifecycle.pressBack();
+    lifecycle.pressBack?.();
   };
   target.addEventListener('keydown', onKey, { capture: true });
   return () => target.removeEventListener('keydown', onKey, { capture: true });
