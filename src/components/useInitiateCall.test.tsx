@@ -4,11 +4,11 @@ import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { toast } from 'sonner';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SipService } from '../features/calling/sipService';
 import { deferred } from '../test/deferred';
 import { ok, type Reply, startTestServer, type TestServer } from '../test/httpServer';
 import { renderScreen } from '../test/renderScreen';
 import { createTestServices } from '../test/services';
+import { createFakeSip } from '../test/sipServices';
 import { SnackBarHost } from './SnackBarHost';
 import { useInitiateCall } from './useInitiateCall';
 
@@ -44,11 +44,7 @@ async function setUp(reply: Reply) {
   server.on('POST', '/ba/calls/initiate', reply);
   const services = createTestServices(server.baseUrl);
   await services.store.setToken('tkn');
-  const sipService = new SipService(services.api, {
-    uaFactory: services.platform.sipUserAgentFactory,
-    permissions: services.platform.permissions,
-    remoteAudio: null,
-  });
+  const { sip: sipService } = createFakeSip(services.api, services.platform, { remoteAudio: null });
   render(<SnackBarHost />);
   return renderScreen(
     <Caller />,

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SipService } from '../features/calling/sipService';
+import type { SipService } from '../features/calling/sipService';
 import type { FakeSipUserAgent } from '../platform/fake';
 import type { PermissionState } from '../platform/types';
 import { deferred } from '../test/deferred';
 import { fail, ok, type Reply, startTestServer, type TestServer } from '../test/httpServer';
 import { createTestServices, type TestServices } from '../test/services';
+import { createFakeSip } from '../test/sipServices';
 import {
   BRIDGE_NOTICE,
   type CallContext,
@@ -58,15 +59,7 @@ beforeEach(async () => {
   services = createTestServices(server.baseUrl);
   await services.store.setToken('tkn');
   const { platform } = services;
-  sip = new SipService(services.api, {
-    uaFactory: platform.sipUserAgentFactory,
-    permissions: platform.permissions,
-    remoteAudio: null,
-    stunHost: null,
-  });
-  const created = platform.sipUserAgentFactory.last;
-  if (!created) throw new Error('no user agent');
-  ua = created;
+  ({ sip, ua } = createFakeSip(services.api, platform, { remoteAudio: null, stunHost: null }));
   server.on(
     'GET',
     '/ba/voip/credentials',
