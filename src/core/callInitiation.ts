@@ -1,6 +1,6 @@
 // The one routine through which every screen starts a call to a lead: in-app over SIP when the line
 // is registered and the microphone allowed, otherwise a bridge call to the associate's own phone.
-import { asObject, optionalString, requireInt } from '../models/decode';
+import { asObject, type JsonObject, optionalString, requireInt } from '../models/decode';
 import { type ApiClient, parseError } from './apiClient';
 import { isBackendFailure } from './failures';
 import { log } from './log';
@@ -46,8 +46,27 @@ export function leadLabelOf(leadId: number, leadName?: string | null): string {
   return leadName !== undefined && leadName !== null && leadName.trim() !== '' ? leadName : `Lead #${leadId}`;
 }
 
-function initiateBody(leadId: number, channel: 'webrtc' | 'bridge') {
-  return { lead_id: leadId, channel };
+/**
+ * Asks the backend to open the call record; its "data", or null when the backend refused (and the
+ * screen was told). A failure that is not the backend's is thrown.
+ */
+async function openCallRecord(
+  ctx: CallContext,
+  api: ApiClient,
+  leadId: number,
+  channel: 'webrtc' | 'bridge',
+  onLeadGone: (() => void) | undefined,
+): Promise<JsonObject | null> {
+  log('CALL', `POST ${INITIATE_PATH}  lead_id=${leadId}  channel=${channel}`);
+  let answer: unknown;
+  try {
+    answer = await api.post(INITIATE_PATH, { lead_id: leadId, channel });
+  } catch (error) {
+    if (!isBackendFailure(error)) throw error;
+    handleCallError(ctx, error, onLeadGone);
+    return null;
+  }
+  return asObject(answer, 'data');
 }
 
 export async function initiateCallAndNavigate(
@@ -111,15 +130,8 @@ async function inAppCall(
   placing: () => void,
 ): Promise<boolean> {
   const { sip } = ctx;
-  log('CALL', `POST ${INITIATE_PATH}  lead_id=${leadId}  channel=webrtc`);
-  let answer: unknown;
-  try {
-    answer = await api.post(INITIATE_PATH, initiateBody(leadId, 'webrtc'));
-  } catch (error) {
-    if (!isBackendFailure(error)) throw error;
-    return handleCallError(ctx, error, onLeadGone);
-  }
-  const data = asObject(answer, 'data');
+  const data = await openCallRecord(ctx, api, leadId, 'webrtc', onLeadGone);
+  if (data === null) return false;
   const callLogId = requireInt(data, 'call_log_id');
   const dialToken = optionalString(data, 'dial_token');
   log(
@@ -162,15 +174,9 @@ async function bridgeCall(
   onLeadGone?: () => void,
   notice?: string,
 ): Promise<boolean> {
-  log('CALL', `POST ${INITIATE_PATH}  lead_id=${leadId}  channel=bridge`);
-  let answer: unknown;
-  try {
-    answer = await api.post(INITIATE_PATH, initiateBody(leadId, 'bridge'));
-  } catch (error) {
-    if (!isBackendFailure(error)) throw error;
-    return handleCallError(ctx, error, onLeadGone);
-  }
-  const callLogId = requireInt(asObject(answer, 'data'), 'call_log_id');
+  const data = await openCallRecord(ctx, api, leadId, 'bridge', onLeadGone);
+  if (data === null) return false;
+  const callLogId = requireInt(data, 'call_log_id');
   log('CALL', `bridge OK  call_log_id=${callLogId}`);
   if (ctx.isShown()) {
     ctx.showSnackBar({ message: notice ?? BRIDGE_NOTICE, duration: 3000 });
@@ -179,15 +185,14 @@ async function bridgeCall(
   return true;
 }
 
-function handleCallError(ctx: CallContext, error: unknown, onLeadGone?: () => void): false {
+function handleCallError(ctx: CallContext, error: unknown, onLeadGone?: () => void): void {
   const e = parseError(error);
   log('CALL', `initiate FAIL  code=${e.code ?? 'null'}  status=${e.statusCode}  msg=${e.message}`);
-  if (!ctx.isShown()) return false;
+  if (!ctx.isShown()) return;
   if (e.code !== null && LEAD_GONE_CODES.has(e.code)) {
     ctx.showSnackBar({ message: LEAD_GONE_MESSAGE, duration: 4000 });
     onLeadGone?.();
-    return false;
+    return;
   }
   ctx.showSnackBar({ message: e.message });
-  return false;
 }
