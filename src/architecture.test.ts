@@ -135,6 +135,17 @@ describe('import direction', () => {
     expect(violations()).toEqual([]);
   });
 
+  it('leaves the choice of platform to the entry points: only they and platform/ name an implementation', () => {
+    const named = [...graph]
+      .filter(([file]) => !['main', 'platform'].includes(layerOf(file)))
+      .flatMap(([file, imports]) =>
+        imports
+          .filter(({ target }) => /^platform\/(web|native|fake)\//.test(target))
+          .map(({ target }) => `${file} → ${target}`),
+      );
+    expect(named).toEqual([]);
+  });
+
   it('has no loop of modules that load one another', () => {
     const edges = new Map(
       [...graph].map(([file, imports]) => [
