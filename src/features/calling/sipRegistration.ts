@@ -29,7 +29,7 @@ export interface SipRegistrationDeps {
   wanted(): void;
 }
 
-export function orNull(value: string | number | null | undefined): string {
+function orNull(value: string | number | null | undefined): string {
   return value === null || value === undefined ? 'null' : String(value);
 }
 
@@ -347,7 +347,7 @@ export class SipRegistration {
     return MicPermissionResult.denied;
   }
 
-  /** Follows the user agent's registration event (logged by the caller's order: first here). */
+  /** Follows the user agent's registration events. */
   onRegistration({ state, cause }: RegistrationEvent): void {
     this.#log(`REG ${state}  ${causeText(cause)}`);
     switch (state) {

@@ -17,7 +17,6 @@ import { IceRestartPolicy } from './iceRestart';
 import { causeText, SipRegistration } from './sipRegistration';
 
 export { CALL_UI_STATE_ORDER, CallUiState, callUiStateIndex, MicPermissionResult } from '../../core/voip';
-export { DIAG_LOG_LIMIT } from './diagLog';
 
 export interface SipServiceDeps {
   uaFactory: SipUserAgentFactory;
