@@ -2,9 +2,9 @@
 import { act, render, renderHook, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { SipService } from '../features/calling/sipService';
 import { createFakePlatform } from '../platform/fake';
 import { createTestServices } from '../test/services';
+import { createFakeSip } from '../test/sipServices';
 import { ChangeNotifier } from './changeNotifier';
 import {
   type Services,
@@ -52,10 +52,7 @@ describe('the services context', () => {
       /no SipService/,
     );
 
-    const sipService = new SipService(api, {
-      uaFactory: platform.sipUserAgentFactory,
-      permissions: platform.permissions,
-    });
+    const { sip: sipService } = createFakeSip(api, platform);
     const { result } = renderHook(() => useSipService().registered, {
       wrapper: wrapperFor({ platform, sipService }),
     });

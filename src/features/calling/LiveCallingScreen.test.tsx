@@ -17,8 +17,9 @@ import {
 import { ok, startTestServer, type TestServer } from '../../test/httpServer';
 import { withoutWebAnimations } from '../../test/noWaapi';
 import { createTestServices } from '../../test/services';
+import { createFakeSip } from '../../test/sipServices';
 import { LiveCallingScreen, MOVE_TO_STATUS_MS } from './LiveCallingScreen';
-import { SipService } from './sipService';
+import type { SipService } from './sipService';
 
 withoutWebAnimations();
 
@@ -108,15 +109,10 @@ beforeEach(async () => {
   server.on('GET', '/ba/calls/77', ok({ call: { call_state: 'in_progress' } }));
   platform = createFakePlatform();
   const services = createTestServices(server.baseUrl, platform);
-  sip = new SipService(services.api, {
-    uaFactory: platform.sipUserAgentFactory,
-    permissions: platform.permissions,
+  ({ sip, ua } = createFakeSip(services.api, platform, {
     audioRoute: platform.audioRoute,
     remoteAudio: null,
-  });
-  const created = platform.sipUserAgentFactory.last;
-  if (!created) throw new Error('no user agent');
-  ua = created;
+  }));
   dispatcher = new BackDispatcher();
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
 });

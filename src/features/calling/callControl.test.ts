@@ -6,16 +6,12 @@ import { deferred } from '../../test/deferred';
 import { ok, type Reply, startTestServer, type TestServer } from '../../test/httpServer';
 import { captureLog } from '../../test/logCapture';
 import { countAnnouncements, createTestServices, type TestServices } from '../../test/services';
+import { createFakeSip, SIP_CREDENTIALS } from '../../test/sipServices';
 import { callStateOf, HANGUP_WATCHDOG_MS, type RemoteAudioSink, roundTripSeconds } from './callControl';
-import { CallUiState, SipService } from './sipService';
+import { CallUiState, type SipService } from './sipService';
 
 const realSetTimeout = globalThis.setTimeout;
-const CREDS = {
-  ws_url: 'wss://sip.example.test/sip',
-  sip_domain: 'sip.example.test',
-  username: 'ba7_line',
-  password: 'Pw-9f3Kq7Zr',
-};
+const CREDS = SIP_CREDENTIALS;
 
 let server: TestServer;
 let services: TestServices;
@@ -126,16 +122,11 @@ beforeEach(async () => {
       this.plays++;
     },
   };
-  sip = new SipService(services.api, {
-    uaFactory: platform.sipUserAgentFactory,
-    permissions: platform.permissions,
+  ({ sip, ua } = createFakeSip(services.api, platform, {
     audioRoute: platform.audioRoute,
     remoteAudio: audio,
     stunHost: null,
-  });
-  const created = platform.sipUserAgentFactory.last;
-  if (!created) throw new Error('no user agent');
-  ua = created;
+  }));
   server.on('GET', '/ba/voip/credentials', ok(CREDS));
   server.on('GET', '/ba/calls/77', ok({ call: { id: 77, call_state: 'in_progress' } }));
   await sip.fetchCredentialsAndRegister();

@@ -4,13 +4,13 @@ import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { toast } from 'sonner';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SnackBarHost } from '../../components/SnackBarHost';
-import { deferred } from '../../test/deferred';
-import { ok, type Reply, startTestServer, type TestServer } from '../../test/httpServer';
-import { renderScreen } from '../../test/renderScreen';
-import { createTestServices } from '../../test/services';
-import { useInitiateCall } from './initiateCall';
-import { SipService } from './sipService';
+import { deferred } from '../test/deferred';
+import { ok, type Reply, startTestServer, type TestServer } from '../test/httpServer';
+import { renderScreen } from '../test/renderScreen';
+import { createTestServices } from '../test/services';
+import { createFakeSip } from '../test/sipServices';
+import { SnackBarHost } from './SnackBarHost';
+import { useInitiateCall } from './useInitiateCall';
 
 let server: TestServer;
 
@@ -48,11 +48,7 @@ async function setUp(reply: Reply, onSettled?: (result: boolean) => void) {
   server.on('POST', '/ba/calls/initiate', reply);
   const services = createTestServices(server.baseUrl);
   await services.store.setToken('tkn');
-  const sipService = new SipService(services.api, {
-    uaFactory: services.platform.sipUserAgentFactory,
-    permissions: services.platform.permissions,
-    remoteAudio: null,
-  });
+  const { sip: sipService } = createFakeSip(services.api, services.platform, { remoteAudio: null });
   render(<SnackBarHost />);
   return renderScreen(
     <Caller onSettled={onSettled} />,
