@@ -15,12 +15,10 @@ import {
   sipCause,
 } from '../../platform/fake';
 import { ok, startTestServer, type TestServer } from '../../test/httpServer';
-import { withoutWebAnimations } from '../../test/noWaapi';
 import { createTestServices } from '../../test/services';
 import { LiveCallingScreen, MOVE_TO_STATUS_MS } from './LiveCallingScreen';
 import { SipService } from './sipService';
 
-withoutWebAnimations();
 const realSetTimeout = globalThis.setTimeout;
 
 let server: TestServer;
