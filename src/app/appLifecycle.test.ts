@@ -65,7 +65,7 @@ async function settle() {
 
 const signIn = () => services.session.loginWithPin('+919876543210', '123456');
 
-/** A VoIP service whose call state the test sets; the real one places no calls yet. */
+/** A VoIP service whose call state the test sets. */
 class ScriptedSip extends ChangeNotifier implements LifecycleSip {
   registered = false;
   registering = false;

@@ -15,13 +15,11 @@ import {
   sipCause,
 } from '../../platform/fake';
 import { ok, startTestServer, type TestServer } from '../../test/httpServer';
-import { withoutWebAnimations } from '../../test/noWaapi';
 import { createTestServices } from '../../test/services';
 import { createFakeSip } from '../../test/sipServices';
 import { LiveCallingScreen, MOVE_TO_STATUS_MS } from './LiveCallingScreen';
 import type { SipService } from './sipService';
 
-withoutWebAnimations();
 
 let server: TestServer;
 let platform: FakePlatform;
