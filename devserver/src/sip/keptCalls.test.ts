@@ -2,7 +2,7 @@
 // proxy's would, and the caller picks its call up again over a new socket.
 import type { UA } from 'jssip/lib/UA';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { iceUfragOf } from './sipServer';
+import { iceUfragOf } from './dialogs';
 import {
   FakeBackend,
   installJsSipGlobals,
