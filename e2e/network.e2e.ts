@@ -5,11 +5,12 @@ import { tokenOf } from './support/associate';
 import { type CreatedAccount, DEFAULT_PIN, freshMobile } from './support/devserver';
 import { expect, test } from './support/fixtures';
 import { startOwnDevserver } from './support/ownDevserver';
+import { screenState } from './support/screens';
 import { sipCall, sipRegistrations, stopSipKeepingCalls } from './support/sipAdmin';
 
 async function shot(page: Page, name: string) {
   await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
-  await page.screenshot({ path: `test-results/screens/network-${name}.png` });
+  await screenState(page, `network-${name}`);
 }
 
 const OFFLINE_TEXT = "You're offline. Check your mobile data or Wi-Fi.";

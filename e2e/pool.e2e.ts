@@ -4,9 +4,9 @@ import type { CreatedAccount } from './support/devserver';
 import * as devserver from './support/devserver';
 import { expect, test } from './support/fixtures';
 import { pullDown } from './support/gestures';
-import { screenShot } from './support/leadSteps';
+import { screenState } from './support/screens';
 
-const shot = (page: Page, name: string) => screenShot(page, `pool-${name}`);
+const shot = (page: Page, name: string) => screenState(page, `pool-${name}`);
 const POOL = '/api/v1/ba/pool';
 
 const rows = (page: Page) => page.getByRole('list', { name: 'Leads' }).getByRole('article');

@@ -1,9 +1,9 @@
 import type { Page } from '@playwright/test';
 import { signInAs } from './support/associate';
 import { expect, test } from './support/fixtures';
+import { screenState } from './support/screens';
 
-const shot = (page: Page, name: string) =>
-  page.screenshot({ path: `test-results/screens/shell-${name}.png` });
+const shot = (page: Page, name: string) => screenState(page, `shell-${name}`);
 
 /** Debug-console lines of the page, to check that no secret reaches them. */
 function consoleLines(page: Page): string[] {
