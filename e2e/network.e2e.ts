@@ -2,11 +2,17 @@
 // the ICE restart after a network change and the call-quality figures.
 import type { Page } from '@playwright/test';
 import { tokenOf } from './support/associate';
-import { type CreatedAccount, DEFAULT_PIN, freshMobile } from './support/devserver';
+import {
+  type CreatedAccount,
+  DEFAULT_PIN,
+  freshMobile,
+  sipCall,
+  sipRegistrations,
+  stopSipKeepingCalls,
+} from './support/devserver';
 import { expect, test } from './support/fixtures';
 import { startOwnDevserver } from './support/ownDevserver';
 import { screenState } from './support/screens';
-import { sipCall, sipRegistrations, stopSipKeepingCalls } from './support/sipAdmin';
 
 async function shot(page: Page, name: string) {
   await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
