@@ -15,9 +15,9 @@ import {
 } from '../accounts';
 import { revokeTokens } from '../auth';
 import type { Ctx } from '../context';
-import { ApiError, invalid, ok, pathId, readBody, type Shape } from '../http';
+import { ApiError, invalid, ok, readBody, type Shape } from '../http';
 import { istIso } from '../time';
-import { idParam } from './params';
+import { byIdParam } from './params';
 
 const ACCOUNT_SHAPE: Shape = {
   mobile: { type: 'string', required: true },
@@ -41,12 +41,7 @@ function stringList(value: unknown, field: string): string[] {
 }
 
 export function accountAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const account = (raw: unknown) => {
-    const id = pathId(raw, 'Account');
-    const a = getAccount(ctx.db, id);
-    if (!a) throw new ApiError(404, 'NOT_FOUND', 'Account not found');
-    return a;
-  };
+  const account = (req: { params: unknown }) => byIdParam(req, 'Account', (id) => getAccount(ctx.db, id));
 
   app.post('/__dev/accounts', async (req, reply) => {
     const b = readBody(req.body ?? {}, ACCOUNT_SHAPE, true);
@@ -76,7 +71,7 @@ export function accountAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.get('/__dev/accounts/:id', async (req) => {
-    const a = account(idParam(req));
+    const a = account(req);
     const docs = ctx.db
       .prepare(
         'SELECT field, content_type, size, sha256, uploaded_at FROM documents WHERE ba_id = ? ORDER BY field',
@@ -114,7 +109,7 @@ export function accountAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post('/__dev/accounts/:id/kyc', async (req) => {
-    const a = account(idParam(req));
+    const a = account(req);
     const b = readBody(
       req.body,
       {
@@ -140,7 +135,7 @@ export function accountAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post('/__dev/accounts/:id/block', async (req) => {
-    const a = account(idParam(req));
+    const a = account(req);
     const b = readBody(
       req.body,
       {
@@ -165,7 +160,7 @@ export function accountAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post('/__dev/accounts/:id/reset-pin', async (req) => {
-    const a = account(idParam(req));
+    const a = account(req);
     const b = readBody(req.body, { pin: { type: 'string', required: true } }, true);
     if (!PIN_RE.test(b.pin as string)) throw invalid('pin', '"pin" must be six digits.');
     const { hash, salt } = await hashPin(b.pin as string);
@@ -182,7 +177,7 @@ export function accountAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post('/__dev/accounts/:id/usage', async (req) => {
-    const a = account(idParam(req));
+    const a = account(req);
     const b = readBody(req.body, { seconds_remaining: { type: 'integer', required: true } }, true);
     const remaining = b.seconds_remaining as number;
     if (remaining < 0) throw invalid('seconds_remaining', '"seconds_remaining" must not be negative.');
@@ -193,7 +188,7 @@ export function accountAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post('/__dev/accounts/:id/mou', async (req) => {
-    const a = account(idParam(req));
+    const a = account(req);
     const b = readBody(
       req.body,
       {

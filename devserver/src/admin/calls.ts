@@ -1,25 +1,20 @@
 import type { FastifyInstance } from 'fastify';
 import { FINAL_STATES, isFinal } from '../calls';
 import type { Ctx } from '../context';
-import { ApiError, invalid, ok, pathId, readBody } from '../http';
-import { idParam } from './params';
+import { ApiError, invalid, ok, readBody } from '../http';
+import { byIdParam } from './params';
 import type { SipControl } from './sip';
 
 export function callAdminRoutes(app: FastifyInstance, ctx: Ctx, sip: () => SipControl | null): void {
-  const call = (raw: unknown) => {
-    const id = pathId(raw, 'Call');
-    const c = ctx.engine.get(id);
-    if (!c) throw new ApiError(404, 'NOT_FOUND', 'Call not found');
-    return c;
-  };
+  const call = (req: { params: unknown }) => byIdParam(req, 'Call', (id) => ctx.engine.get(id));
 
   app.get('/__dev/calls/:id', async (req) => {
-    const c = call(idParam(req));
+    const c = call(req);
     return ok({ call: { ...ctx.engine.json(c), ba_id: c.ba_id } });
   });
 
   app.post('/__dev/calls/:id/end', async (req) => {
-    const c = call(idParam(req));
+    const c = call(req);
     const b = readBody(
       req.body,
       { call_state: { type: 'string', required: true }, duration_seconds: { type: 'integer' } },
@@ -37,7 +32,7 @@ export function callAdminRoutes(app: FastifyInstance, ctx: Ctx, sip: () => SipCo
   });
 
   app.post('/__dev/calls/:id/state', async (req) => {
-    const c = call(idParam(req));
+    const c = call(req);
     const b = readBody(req.body, { call_state: { type: 'string', required: true } }, true);
     const state = b.call_state;
     if (state !== 'ringing' && state !== 'in_progress') {
@@ -52,7 +47,7 @@ export function callAdminRoutes(app: FastifyInstance, ctx: Ctx, sip: () => SipCo
 
   // The simulated lead hangs up over SIP (unlike /end, which only changes the record).
   app.post('/__dev/calls/:id/hangup', async (req) => {
-    const c = call(idParam(req));
+    const c = call(req);
     const control = sip();
     if (typeof control?.hangup !== 'function')
       throw new ApiError(501, 'NOT_SUPPORTED', 'The SIP side offers no hang-up.');

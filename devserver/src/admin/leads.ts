@@ -1,21 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import { getAccount } from '../accounts';
 import type { Ctx } from '../context';
-import { ApiError, ok, pathId, readBody } from '../http';
+import { ApiError, ok, readBody } from '../http';
 import { getLead } from '../leads';
 import { istIso } from '../time';
-import { idParam, optionalMs } from './params';
+import { byIdParam, optionalMs } from './params';
 
 export function leadAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const lead = (raw: unknown) => {
-    const id = pathId(raw, 'Lead');
-    const l = getLead(ctx.db, id);
-    if (!l) throw new ApiError(404, 'NOT_FOUND', 'Lead not found');
-    return l;
-  };
+  const lead = (req: { params: unknown }) => byIdParam(req, 'Lead', (id) => getLead(ctx.db, id));
 
   app.post('/__dev/leads/:id/behaviour', async (req) => {
-    const l = lead(idParam(req));
+    const l = lead(req);
     const b = readBody(
       req.body ?? {},
       {
@@ -39,7 +34,7 @@ export function leadAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post('/__dev/leads/:id/claim', async (req) => {
-    const l = lead(idParam(req));
+    const l = lead(req);
     const b = readBody(req.body, { account_id: { type: 'integer', required: true, nullable: true } }, true);
     const owner = b.account_id as number | null;
     if (owner !== null && !getAccount(ctx.db, owner))
@@ -51,7 +46,7 @@ export function leadAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post('/__dev/leads/:id/close', async (req) => {
-    const l = lead(idParam(req));
+    const l = lead(req);
     ctx.db.prepare("UPDATE leads SET lead_status = 'closed' WHERE id = ?").run(l.id);
     return ok({ lead_id: l.id });
   });
