@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { signInAs, tokenOf } from './support/associate';
+import { expectRegistered } from './support/callingSteps';
 import type { CreatedAccount } from './support/devserver';
 import * as devserver from './support/devserver';
 import { expect, test } from './support/fixtures';
@@ -26,12 +27,6 @@ async function settled(page: Page) {
         .map((a) => a.finished),
     ),
   );
-}
-
-async function expectRegistered(page: Page) {
-  await expect(page.getByRole('button', { name: /^VoIP / })).toHaveAccessibleName('VoIP Registered', {
-    timeout: 20_000,
-  });
 }
 
 test.describe('the pool', () => {
