@@ -13,9 +13,10 @@ import {
 } from './support/callingSteps';
 import type { CreatedAccount } from './support/devserver';
 import { expect, test } from './support/fixtures';
-import { firstPoolLead, screenShot } from './support/leadSteps';
+import { firstPoolLead } from './support/leadSteps';
+import { screenState } from './support/screens';
 
-const shot = (page: Page, name: string) => screenShot(page, `calling-${name}`);
+const shot = (page: Page, name: string) => screenState(page, `calling-${name}`);
 
 const callScreen = (page: Page) => page.getByRole('main', { name: 'Call' });
 

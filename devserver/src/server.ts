@@ -7,7 +7,7 @@ import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { createAccount, findByMobile } from './accounts';
-import { adminRoutes, type SipControl } from './admin';
+import { adminRoutes, type SipControl } from './admin/index';
 import { CallEngine } from './calls';
 import type { Ctx } from './context';
 import { type Db, openDb, seedReference, wipe } from './db';

@@ -6,6 +6,7 @@ import Fastify from 'fastify';
 import JsSIP from 'jssip';
 import type { RTCSession } from 'jssip/lib/RTCSession';
 import type { UA } from 'jssip/lib/UA';
+import { afterAll, beforeAll } from 'vitest';
 import { MediaStream, MediaStreamTrack, RTCPeerConnection, RtpHeader, RtpPacket } from 'werift';
 import { WebSocket } from 'ws';
 import type { DialTokenResult, LeadBehaviour, SipBackend, SipCallState, SipSettings } from './contract';
@@ -96,6 +97,24 @@ export interface SipHost {
   handle: SipHandle;
   settings: SipSettings;
   close(): Promise<void>;
+}
+
+/**
+ * A SIP host over `backend` for the tests of one file: started, with JsSIP's globals, before them and
+ * closed after them (the file's own before-all hooks run after this one, its after-all hooks before).
+ */
+export function sipHostForFile(backend: SipBackend): SipHost {
+  const host = {} as SipHost;
+  let restoreGlobals = () => {};
+  beforeAll(async () => {
+    restoreGlobals = installJsSipGlobals();
+    Object.assign(host, await startSipHost(backend));
+  });
+  afterAll(async () => {
+    await host.close?.();
+    restoreGlobals();
+  });
+  return host;
 }
 
 export async function startSipHost(
