@@ -20,7 +20,6 @@ import { createFakeSip } from '../../test/sipServices';
 import { LiveCallingScreen, MOVE_TO_STATUS_MS } from './LiveCallingScreen';
 import type { SipService } from './sipService';
 
-
 let server: TestServer;
 let platform: FakePlatform;
 let sip: SipService;
