@@ -137,12 +137,22 @@ describe('PoolScreen fetching', () => {
   });
 });
 
+/**
+ * The pull's listeners keep their state per render and subscribe again on each one, so a render that
+ * lands mid-gesture (a late answer, a pending effect) would drop the pull: let everything settle first.
+ */
+async function quiet() {
+  await server.idle();
+  await act(async () => {});
+}
+
 describe('PoolScreen pull-to-refresh', () => {
   // The list's own pull runs in the browser journey; here the touch events reach the empty state.
   it('reloads when pulled down, after a medium tick', async () => {
     server.on('GET', '/ba/pool', ok({ leads: [] }));
     const t = setup();
     const target = await screen.findByText('No leads in pool');
+    await quiet();
     server.on('GET', '/ba/pool', ok({ leads: LEADS }));
     const at = (y: number) => ({ touches: [{ pageX: 100, pageY: y, clientX: 100, clientY: y }] });
     fireEvent.touchStart(target, at(100));
@@ -159,6 +169,7 @@ describe('PoolScreen pull-to-refresh', () => {
     server.on('GET', '/ba/pool', ok({ leads: [] }));
     const t = setup();
     const target = await screen.findByText('No leads in pool');
+    await quiet();
     const at = (y: number) => ({ touches: [{ pageX: 100, pageY: y, clientX: 100, clientY: y }] });
     fireEvent.touchStart(target, at(100));
     fireEvent.touchMove(target, at(130));
