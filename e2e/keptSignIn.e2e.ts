@@ -7,18 +7,20 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
+import { submitSignIn } from './support/associate';
+import { expectRegistered } from './support/callingSteps';
 import { DEFAULT_PIN, freshMobile } from './support/devserver';
 import { expect, test } from './support/fixtures';
 import { type OwnDevserver, startOwnDevserver } from './support/ownDevserver';
+import { screenState } from './support/screens';
 
 const UNREACHABLE_TEXT = "Can't reach Brevano right now. Trying again…";
 const CANNOT_REACH_TITLE = "Can't reach Brevano";
 const NAME = 'Kept Associate';
 
 async function shot(page: Page, name: string) {
-  await page.evaluate(() => document.fonts.ready);
   await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
-  await page.screenshot({ path: `test-results/screens/kept-sign-in-${name}.png` });
+  await screenState(page, `kept-sign-in-${name}`);
 }
 
 function freePort(): Promise<number> {
@@ -146,17 +148,6 @@ function dropStoredEntry(page: Page, key: string): Promise<void> {
   );
 }
 
-async function expectRegistered(page: Page) {
-  const indicator = page.getByRole('button', { name: /^VoIP / });
-  try {
-    await expect(indicator).toHaveAccessibleName('VoIP Registered', { timeout: 20_000 });
-  } catch (error) {
-    await indicator.click();
-    const dialog = page.getByRole('dialog', { name: 'VoIP Diagnostic' });
-    throw new Error(`${String(error)}\n--- diagnostics ---\n${await dialog.innerText()}`);
-  }
-}
-
 interface Journey {
   backend: Backend;
   accountId: number;
@@ -176,10 +167,7 @@ async function signedIn(context: BrowserContext, page: Page): Promise<Journey> {
     kyc_status: 'approved',
   });
   await page.goto(`${backend.url}/signin`);
-  await page.getByLabel('Mobile Number').fill(mobile.slice(3));
-  await page.getByLabel('PIN digit 1').click();
-  await page.keyboard.type(DEFAULT_PIN);
-  await page.getByRole('button', { name: 'Sign In' }).click();
+  await submitSignIn(page, mobile.slice(3), DEFAULT_PIN);
   await expect(page.getByRole('heading', { level: 2 })).toContainText(NAME);
   await expect.poll(() => storedEntry(page, 'ba_kept_account').then((e) => e !== null)).toBe(true);
   return { backend, accountId: id, mobile };

@@ -2,12 +2,11 @@
 // sign-in state, a version check deferred during a call runs once the call is over, the return
 // to the foreground re-checks the version, re-registers and refreshes the profile, and a sign-in
 // kept from an earlier run loads its account again once the backend can be reached.
-import { parseError } from '../core/apiClient';
+import { describeFailure } from '../core/failures';
 import { log } from '../core/log';
 import type { Session } from '../core/session';
 import type { UpdateService } from '../core/updateService';
 import type { Lifecycle, NetworkState } from '../platform/types';
-import type { WebLifecycle } from '../platform/web/index';
 
 /** What the wiring needs of the VoIP service. */
 export interface LifecycleSip {
@@ -52,13 +51,9 @@ export interface AppLifecycleDeps {
 
 const hasCall = (sip: LifecycleSip | undefined) => sip?.activeCall !== null && sip?.activeCall !== undefined;
 
-function describe(error: unknown): string {
-  return parseError(error).toString();
-}
-
 /** Background work whose failure only the debug log hears about. */
 function detach(work: Promise<unknown>, what: string): void {
-  work.catch((error: unknown) => log('APP', `${what} failed: ${describe(error)}`));
+  work.catch((error: unknown) => log('APP', `${what} failed: ${describeFailure(error)}`));
 }
 
 /**
@@ -120,7 +115,7 @@ export function wireAppLifecycle({
       return;
     }
     session.refreshProfile().catch((error: unknown) => {
-      log('APP', `resumed — /ba/me refresh failed: ${describe(error)}`);
+      log('APP', `resumed — /ba/me refresh failed: ${describeFailure(error)}`);
     });
   };
 
@@ -160,13 +155,13 @@ function modalOpen(doc: Document): boolean {
  * window, so it sees the key before a dialog handles (and closes) itself.
  */
 export function mapEscapeToBack(
-  lifecycle: Pick<WebLifecycle, 'pressBack'>,
+  lifecycle: Pick<Lifecycle, 'pressBack'>,
   target: Window = window,
 ): () => void {
   const onKey = (event: KeyboardEvent) => {
     if (event.key !== 'Escape' || event.repeat || event.defaultPrevented) return;
     if (modalOpen(target.document)) return;
-    lifecycle.pressBack();
+    lifecycle.pressBack?.();
   };
   target.addEventListener('keydown', onKey, { capture: true });
   return () => target.removeEventListener('keydown', onKey, { capture: true });

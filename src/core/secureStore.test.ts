@@ -8,7 +8,6 @@ let storage: FakeSecureStorage;
 let store: SecureStore;
 
 beforeEach(() => {
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
   storage = createFakePlatform().storage;
   store = new SecureStore(storage);
 });

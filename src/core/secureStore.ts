@@ -1,13 +1,10 @@
 import type { SecureStorage, SignInHint } from '../platform/types';
+import { describeFailure } from './failures';
 import { log } from './log';
 
 const TOKEN_KEY = 'ba_jwt_token';
 /** The last account state the backend gave, kept so that a start without an answer can show it. */
 const ACCOUNT_KEY = 'ba_kept_account';
-
-function describe(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
 
 /**
  * Keeps the bearer token in the platform's encrypted storage, and beside it the last account state
@@ -40,7 +37,7 @@ export class SecureStore {
       this.#note(token !== null);
       return token;
     } catch (error) {
-      log('STORE', `getToken failed (corrupt keystore?): ${describe(error)} — clearing`);
+      log('STORE', `getToken failed (corrupt keystore?): ${describeFailure(error)} — clearing`);
       await this.#wipe();
       return null;
     }
@@ -55,7 +52,7 @@ export class SecureStore {
       try {
         await this.#storage.remove(ACCOUNT_KEY);
       } catch (error) {
-        log('STORE', `dropping an earlier kept account failed: ${describe(error)}`);
+        log('STORE', `dropping an earlier kept account failed: ${describeFailure(error)}`);
       }
     });
   }
@@ -67,7 +64,7 @@ export class SecureStore {
         await this.#storage.remove(TOKEN_KEY);
         this.#note(false);
       } catch (error) {
-        log('STORE', `clearToken failed: ${describe(error)}`);
+        log('STORE', `clearToken failed: ${describeFailure(error)}`);
         await this.#wipe();
         return;
       }
@@ -80,7 +77,7 @@ export class SecureStore {
     try {
       return await this.#storage.get(ACCOUNT_KEY);
     } catch (error) {
-      log('STORE', `kept account unreadable: ${describe(error)} — dropping it`);
+      log('STORE', `kept account unreadable: ${describeFailure(error)} — dropping it`);
       await this.#removeAccount();
       return null;
     }
@@ -102,7 +99,7 @@ export class SecureStore {
       await this.#storage.remove(ACCOUNT_KEY);
     } catch (error) {
       // The kept account must not outlive its token: wipe rather than leave it.
-      log('STORE', `dropping the kept account failed: ${describe(error)} — clearing`);
+      log('STORE', `dropping the kept account failed: ${describeFailure(error)} — clearing`);
       await this.#wipe();
     }
   }

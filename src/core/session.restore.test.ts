@@ -55,7 +55,6 @@ function today(): string {
 let server: TestServer;
 
 beforeEach(async () => {
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
   server = await startTestServer();
 });
 

@@ -6,6 +6,7 @@ import type { UsageToday } from '../models/usageToday';
 import { type AccountState, accountFromKept, decodeAccount, keptRecordOf } from './accountState';
 import { type ApiClient, type ApiException, failureBody, parseError } from './apiClient';
 import { ChangeNotifier } from './changeNotifier';
+import { describeFailure } from './failures';
 import { log } from './log';
 import type { SecureStore } from './secureStore';
 import { appendFilePart, type UploadFile, uploadWatchdog } from './upload';
@@ -415,9 +416,4 @@ export class Session extends ChangeNotifier {
     void this.#store.clearToken();
     this.notifyListeners();
   }
-}
-
-function describeFailure(error: unknown): string {
-  // The error record holds status, code and the user-facing message, never request data.
-  return parseError(error).toString();
 }

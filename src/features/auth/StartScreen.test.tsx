@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BaApp } from '../../app/BaApp';
 import { createUpdateService } from '../../core/startup';
 import { createFakePlatform } from '../../platform/fake';
@@ -21,7 +21,6 @@ const DOWN: Reply = { status: 502, raw: 'Bad Gateway' };
 let server: TestServer;
 
 beforeEach(async () => {
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
   server = await startTestServer();
   server.on('GET', '/app/version', ok({ latest_build: 42, minimum_build: 1 }));
   server.on('GET', '/ba/pool', ok({ leads: [] }));
