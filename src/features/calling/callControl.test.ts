@@ -157,7 +157,7 @@ describe('placeCall', () => {
     });
     expect(announced.count).toBeGreaterThanOrEqual(2);
     expect(messages()).toContain(
-      'placeCall  target=sip:tok123@sip.example.test  callLogId=77  lead=Asha Rao  uaStarted=true  registered=true',
+      'placeCall  target=sip:***@sip.example.test  callLogId=77  lead=Asha Rao  uaStarted=true  registered=true',
     );
   });
 

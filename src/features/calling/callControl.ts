@@ -2,7 +2,7 @@
 // through the six call states, the three timers of a connected call, hang-up, mute, loudspeaker and
 // the remote audio. SipService composes it beside its registration side.
 import type { ApiClient } from '../../core/apiClient';
-import { log } from '../../core/log';
+import { log, withSecretShortened } from '../../core/log';
 import { CallUiState } from '../../core/voip';
 import { isJsonObject } from '../../models/decode';
 import type { CallEvent, SipCall, SipUserAgent } from '../../platform/sipUserAgent';
@@ -108,8 +108,12 @@ export class CallControl {
       return false;
     }
     const target = `sip:${dialToken}@${host.sipDomain() ?? ''}`;
+    // The dial token opens the call record's line: logs and error texts show only its ends.
+    const hide = (text: string) => withSecretShortened(text, dialToken);
     host.log(
-      `placeCall  target=${target}  callLogId=${callLogId}  lead=${leadLabel}  uaStarted=${host.uaStarted()}  registered=${host.registered()}`,
+      hide(
+        `placeCall  target=${target}  callLogId=${callLogId}  lead=${leadLabel}  uaStarted=${host.uaStarted()}  registered=${host.registered()}`,
+      ),
     );
     this.#generation++;
     this.#stopTimers();
@@ -121,7 +125,7 @@ export class CallControl {
 
     const generation = this.#generation;
     try {
-      host.log(`>>> ua.call(${target}, voiceOnly: true)`);
+      host.log(hide(`>>> ua.call(${target}, voiceOnly: true)`));
       const result = await host.ua.call(target, { audioOnly: true });
       host.log(`>>> ua.call() returned: ${result}`);
       if (result) return true;
@@ -133,11 +137,11 @@ export class CallControl {
       }
       return false;
     } catch (error) {
-      host.log(`placeCall EXCEPTION: ${errorText(error)}`);
-      log('SIP', `placeCall stack: ${error instanceof Error ? error.stack : errorText(error)}`);
+      host.log(hide(`placeCall EXCEPTION: ${errorText(error)}`));
+      log('SIP', hide(`placeCall stack: ${error instanceof Error ? error.stack : errorText(error)}`));
       if (generation === this.#generation) {
         this.uiState = CallUiState.failed;
-        this.callError = `Call setup error: ${errorText(error)}`;
+        this.callError = hide(`Call setup error: ${errorText(error)}`);
         // A call the user agent created before it threw is over for us.
         this.activeCall = null;
         this.#stopTimers();
