@@ -96,6 +96,11 @@ export class CallControl {
   /** Bumped for every call and every reset; late answers of an older one are dropped. */
   #generation = 0;
   #remoteStream: MediaStream | null = null;
+  /**
+   * From the moment `placeCall` is entered until the user agent has answered: the microphone wait
+   * lies in between, and a second call must not slip through it before the first one's events.
+   */
+  #placing = false;
 
   constructor(host: CallHost) {
     this.#host = host;
@@ -103,10 +108,20 @@ export class CallControl {
 
   async placeCall(callLogId: number, dialToken: string, leadLabel: string): Promise<boolean> {
     const host = this.#host;
-    if (this.activeCall !== null) {
+    if (this.activeCall !== null || this.#placing || this.#isLive()) {
       host.log('placeCall BLOCKED — already in a call');
       return false;
     }
+    this.#placing = true;
+    try {
+      return await this.#place(callLogId, dialToken, leadLabel);
+    } finally {
+      this.#placing = false;
+    }
+  }
+
+  async #place(callLogId: number, dialToken: string, leadLabel: string): Promise<boolean> {
+    const host = this.#host;
     const target = `sip:${dialToken}@${host.sipDomain() ?? ''}`;
     // The dial token opens the call record's line: logs and error texts show only its ends.
     const hide = (text: string) => withSecretShortened(text, dialToken);
@@ -211,7 +226,7 @@ export class CallControl {
 
   /** Opens the microphone while the call is being set up elsewhere (the backend's call record). */
   prepareCallMedia(): void {
-    if (this.activeCall !== null) return;
+    if (this.activeCall !== null || this.#placing) return;
     try {
       this.#host.ua.prepareMedia();
     } catch (error) {
