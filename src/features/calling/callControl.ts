@@ -101,6 +101,8 @@ export class CallControl {
    * lies in between, and a second call must not slip through it before the first one's events.
    */
   #placing = false;
+  /** Sessions the hang-up watchdog gave up: ended here, so nothing they report later counts. */
+  readonly #abandoned = new WeakSet<SipCall>();
 
   constructor(host: CallHost) {
     this.#host = host;
@@ -168,6 +170,12 @@ export class CallControl {
 
   onCallEvent(event: CallEvent): void {
     const host = this.#host;
+    if (this.#abandoned.has(event.call)) {
+      host.log(`CALL ${event.kind} of a call already ended here — ignored`);
+      // Answered after all: it must not stay connected behind a screen that says it ended.
+      if (event.kind === 'accepted' || event.kind === 'confirmed') this.#terminate(event.call);
+      return;
+    }
     const cause = event.cause;
     host.log(
       `CALL ${event.kind}  originator=${event.originator}  cause=${orNull(cause?.cause)}  sipStatus=${orNull(cause?.statusCode)}  reason=${orNull(cause?.reasonPhrase)}`,
@@ -249,13 +257,7 @@ export class CallControl {
     const host = this.#host;
     host.log('hangup');
     const call = this.activeCall;
-    if (call !== null) {
-      try {
-        host.ua.hangup(call);
-      } catch (error) {
-        host.log(`hangup error (session may already be dead): ${errorText(error)}`);
-      }
-    }
+    if (call !== null) this.#terminate(call);
     this.#stopTimers();
     if (this.#isLive()) this.#watchHangup();
   }
@@ -331,11 +333,25 @@ export class CallControl {
       this.#hangupWatchdog = null;
       if (generation !== this.#generation || !this.#isLive()) return;
       this.#host.log('hangup not confirmed by the user agent — ending the call here');
+      const call = this.activeCall;
+      if (call !== null) {
+        this.#abandoned.add(call);
+        this.#terminate(call);
+      }
       this.uiState = this.wasConnected ? CallUiState.ended : CallUiState.failed;
       if (!this.wasConnected) this.callError = 'Call ended before it connected';
       this.#callOver();
       this.#host.notify();
     }, HANGUP_WATCHDOG_MS);
+  }
+
+  /** Asks the user agent to end the session; one that is already over may throw. */
+  #terminate(call: SipCall): void {
+    try {
+      this.#host.ua.hangup(call);
+    } catch (error) {
+      this.#host.log(`hangup error (session may already be dead): ${errorText(error)}`);
+    }
   }
 
   #stopTimers(): void {
