@@ -40,6 +40,8 @@ export const CallHistoryEntry = {
 /** The associate's calls to one lead, with how often they and everybody called it. */
 export interface LeadCallHistory {
   leadId: number;
+  /** The lead's name, when the backend sends it. */
+  leadName: string | null;
   myCallCount: number;
   totalCallCount: number;
   callHistory: CallHistoryEntry[];
@@ -51,6 +53,7 @@ export const LeadCallHistory = {
     const list = optionalList(obj, 'call_history', path) ?? [];
     return {
       leadId: requireInt(obj, 'lead_id', path),
+      leadName: optionalString(obj, 'lead_name', path),
       myCallCount: optionalInt(obj, 'my_call_count', path) ?? 0,
       totalCallCount: optionalInt(obj, 'total_call_count', path) ?? 0,
       callHistory: list.map((item, i) => CallHistoryEntry.fromJson(item, `${path}.call_history[${i}]`)),
