@@ -13,9 +13,10 @@ export interface CallHistoryEntry {
   readonly durationLabel: string;
 }
 
-/** "--" for none or 0 seconds; otherwise "mm:ss" with the minutes never cut. */
+/** "--" for none, 0 or a negative number of seconds; otherwise "mm:ss" with the minutes never cut. */
 export function durationLabel(seconds: number | null): string {
-  if (seconds === null || seconds === 0) return '--';
+  // A negative duration is no duration the call could have had.
+  if (seconds === null || seconds <= 0) return '--';
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${pad(Math.trunc(seconds / 60))}:${pad(seconds % 60)}`;
 }

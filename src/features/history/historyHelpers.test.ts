@@ -15,6 +15,8 @@ describe('durationLabel', () => {
   it.each<[number | null, string]>([
     [null, '--'],
     [0, '--'],
+    [-1, '--'],
+    [-65, '--'],
     [5, '00:05'],
     [65, '01:05'],
     [600, '10:00'],
@@ -110,6 +112,15 @@ describe('groupByStudent', () => {
       { leadId: 7, name: 'Lead #7', callCount: 1, lastOutcome: null, lastCalledAt: early.initiatedAt },
     ]);
   });
+
+  it.each(['', '   '])(
+    'takes a blank lead name (%j) for none, at the first call and at a later one',
+    (blank) => {
+      expect(groupByStudent([call({ leadId: 7, leadName: blank })])[0]?.name).toBe('Lead #7');
+      const newer = call({ leadName: blank, initiatedAt: late.initiatedAt });
+      expect(groupByStudent([early, newer])[0]?.name).toBe('Asha Rao');
+    },
+  );
 
   it('never counts the rows: the count is the server’s', () => {
     const rows = groupByStudent([
