@@ -76,6 +76,14 @@ describe('the Today screen', () => {
     expect(poolRequests()[0]?.url).toBe('/api/v1/ba/pool?page=1&limit=3');
   });
 
+  it('calls a lead with a blank name "Unnamed"', async () => {
+    pool(ok({ leads: [lead(3, '   ', null, null), lead(4, '', null, null)] }));
+    await setup();
+    await waitFor(() => expect(rows()).toHaveLength(2));
+    expect(rows().map((row) => row.getAttribute('aria-label'))).toEqual(['Unnamed', 'Unnamed']);
+    expect(rows().map((row) => row.textContent)).toEqual(['?UnnamedCall', '?UnnamedCall']);
+  });
+
   it('shows "there" without a name, no minutes without usage, and leaves the calls allowed', async () => {
     me({ name: null }, null);
     await setup();

@@ -12,6 +12,7 @@ import { useInitiateCall } from '../../components/useInitiateCall';
 import { useScreenLoad } from '../../components/useScreenLoad';
 import { parseError } from '../../core/apiClient';
 import { log } from '../../core/log';
+import { presentName } from '../../core/names';
 import { useNav } from '../../core/navigation';
 import { usePlatform, useSession, useUpdateService } from '../../core/services';
 import { UpdateStatus } from '../../core/updateService';
@@ -197,11 +198,11 @@ export function TodayView({ initiateCall }: { initiateCall: InitiateCall }) {
         {leads.slice(0, 3).map((lead, i) => (
           // A lead may come twice in a bad answer; its place keeps rows apart.
           // biome-ignore lint/suspicious/noArrayIndexKey: at most three rows, replaced as a whole
-          <li key={`${lead.id}-${i}`} aria-label={lead.name ?? 'Unnamed'}>
+          <li key={`${lead.id}-${i}`} aria-label={presentName(lead.name) ?? 'Unnamed'}>
             <AppListTile
               margin="0 0 8px"
               leading={<InitialsAvatar name={lead.name} />}
-              title={lead.name ?? 'Unnamed'}
+              title={presentName(lead.name) ?? 'Unnamed'}
               subtitle={leadSubtitle(lead)}
               trailing={<CallButton enabled={canCall} onPressed={() => call(lead)} />}
             />
