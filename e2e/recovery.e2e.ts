@@ -1,10 +1,12 @@
 // Reloads, dropped connections and screens whose code fails to load: the app comes back to what
 // the backend holds and loses nothing.
 import type { Page } from '@playwright/test';
-import { signInAs, tokenOf } from './support/associate';
-import { callFromPool, expectRegistered, liveCallId } from './support/callingSteps';
+import { signInAs, submitSignIn, tokenOf } from './support/associate';
+import { callFromPool, expectRegistered, liveCallId, voipIndicator } from './support/callingSteps';
+import { DEFAULT_PIN, freshMobile } from './support/devserver';
 import { expect, test } from './support/fixtures';
 import { firstPoolLead } from './support/leadSteps';
+import { startOwnDevserver } from './support/ownDevserver';
 import { screenState } from './support/screens';
 
 const shot = (page: Page, name: string) => screenState(page, `recovery-${name}`);
@@ -52,5 +54,41 @@ test.describe('a reload during a call', () => {
     // Done leaves the status for the tab the call was made from; the app is whole.
     await page.getByRole('button', { name: 'Done' }).click();
     await expect(page.getByRole('navigation').getByRole('button', { name: 'Pool' })).toBeVisible();
+  });
+});
+
+test.describe('the connection banner when the backend goes down', () => {
+  test('shows within 3 s of the SIP line dropping, before any screen asks the backend', async ({ page }) => {
+    const own = await startOwnDevserver({});
+    try {
+      const mobile = freshMobile();
+      await own.post('/__dev/accounts', {
+        mobile,
+        pin: DEFAULT_PIN,
+        name: 'Test Associate',
+        kyc_status: 'approved',
+      });
+      await page.goto(`${own.url}/signin`);
+      await submitSignIn(page, mobile.slice(3), DEFAULT_PIN);
+      await expect(page.getByRole('heading', { name: 'Brevano' })).toBeVisible();
+      await expectRegistered(page);
+      const banner = page
+        .getByRole('status')
+        .filter({ hasText: "Can't reach Brevano right now. Trying again…" });
+      await expect(banner).toHaveCount(0);
+    } catch (error) {
+      await own.stop();
+      throw error;
+    }
+
+    // The whole backend goes, and the SIP socket with it; Home asks nothing meanwhile.
+    await own.stop();
+    const banner = page
+      .getByRole('status')
+      .filter({ hasText: "Can't reach Brevano right now. Trying again…" });
+    await expect(banner).toBeVisible({ timeout: 3_000 });
+    await expect(voipIndicator(page)).not.toHaveAccessibleName('VoIP Registered');
+    await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+    await shot(page, 'backend-down-banner');
   });
 });

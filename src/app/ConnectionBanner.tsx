@@ -3,7 +3,7 @@ import wifiOffSvg from '@material-symbols/svg-400/rounded/wifi_off.svg?raw';
 import { useEffect, useState } from 'react';
 import { Icon } from '../components/Icon';
 import { ConnectionMonitor, type ConnectionProblem } from '../core/connectionMonitor';
-import { useNotifier, usePlatform, useSession } from '../core/services';
+import { useNotifier, usePlatform, useServices, useSession } from '../core/services';
 import styles from './ConnectionBanner.module.css';
 
 export const OFFLINE_TEXT = "You're offline. Check your mobile data or Wi-Fi.";
@@ -28,7 +28,9 @@ export function ConnectionBannerView({ problem }: { problem: ConnectionProblem |
 export function ConnectionBanner() {
   const platform = usePlatform();
   const session = useSession();
-  const [monitor] = useState(() => new ConnectionMonitor(session.api, platform.network));
+  // Read, not followed: the banner needs only the socket's drops, not every change of the call.
+  const sip = useServices().sipService ?? null;
+  const [monitor] = useState(() => new ConnectionMonitor(session.api, platform.network, { sip }));
   useEffect(() => {
     monitor.start();
     return () => monitor.stop();
