@@ -5,6 +5,7 @@ import { signInAs, submitSignIn, tokenOf } from './support/associate';
 import { callFromPool, expectRegistered, liveCallId, voipIndicator } from './support/callingSteps';
 import { DEFAULT_PIN, freshMobile } from './support/devserver';
 import { expect, test } from './support/fixtures';
+import { makePicture } from './support/images';
 import { firstPoolLead } from './support/leadSteps';
 import { startOwnDevserver } from './support/ownDevserver';
 import { screenState } from './support/screens';
@@ -90,5 +91,58 @@ test.describe('the connection banner when the backend goes down', () => {
     await expect(voipIndicator(page)).not.toHaveAccessibleName('VoIP Registered');
     await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
     await shot(page, 'backend-down-banner');
+  });
+});
+
+test.describe('a reload during the KYC upload', () => {
+  test('shows the form with every detail the backend already holds', async ({ page, dev }) => {
+    test.setTimeout(90_000);
+    const account = await dev.createAccount({ kyc_status: 'not_submitted', name: 'Asha Rao' });
+    await signInAs(page, account, { landsOn: /\/kyc-onboarding$/ });
+    await page.getByLabel('Email').fill('asha@example.com');
+    await page.getByLabel('Location').fill('Pune');
+    await page.getByRole('radio', { name: 'Company' }).click();
+    await page.getByLabel('PAN number').pressSequentially('abcde1234f');
+    await page.getByLabel('Aadhaar — last 4 digits only').fill('4321');
+    for (const [label, name] of [
+      ['PAN card', 'PAN'],
+      ['Aadhaar card', 'AADHAAR'],
+      ['Address proof', 'BILL'],
+    ] as const) {
+      const buffer = await makePicture(page, { width: 800, height: 500, type: 'image/jpeg', label: name });
+      await page.getByRole('button', { name: new RegExp(`^${label}`) }).click();
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('dialog').getByRole('button', { name: 'Choose from gallery' }).click();
+      await (await chooser).setFiles({ name: `${name}.jpg`, mimeType: 'image/jpeg', buffer });
+      await expect(page.getByRole('button', { name: new RegExp(`^${label}`) })).toContainText(
+        'Tap to replace',
+        {
+          timeout: 15_000,
+        },
+      );
+    }
+
+    // The details reach the backend; the documents are still on their way when the page reloads.
+    await dev.addFault({ method: 'POST', path: '/api/v1/ba/kyc/documents', delay_ms: 60_000 });
+    const profileSaved = page.waitForResponse(
+      (r) => r.url().endsWith('/api/v1/ba/kyc/profile') && r.request().method() === 'PUT',
+    );
+    const uploadSent = page.waitForRequest((r) => r.url().endsWith('/api/v1/ba/kyc/documents'));
+    await page.getByRole('button', { name: 'Submit for review' }).click();
+    expect((await profileSaved).status()).toBe(200);
+    await uploadSent;
+    await page.reload();
+
+    await expect(page).toHaveURL(/\/kyc-onboarding$/);
+    await expect(page.getByLabel('Full name')).toHaveValue('Asha Rao');
+    await expect(page.getByLabel('Email')).toHaveValue('asha@example.com');
+    await expect(page.getByLabel('Location')).toHaveValue('Pune');
+    await expect(page.getByLabel('PAN number')).toHaveValue('ABCDE1234F');
+    await expect(page.getByLabel('Aadhaar — last 4 digits only')).toHaveValue('4321');
+    await expect(page.getByRole('radio', { name: 'Company' })).toBeChecked();
+    // What never arrived is asked for again.
+    for (const label of ['PAN card', 'Aadhaar card', 'Address proof'])
+      await expect(page.getByRole('button', { name: new RegExp(`^${label}`) })).toContainText('Tap to add');
+    await shot(page, 'kyc-after-reload');
   });
 });
