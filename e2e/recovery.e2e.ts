@@ -146,3 +146,45 @@ test.describe('a reload during the KYC upload', () => {
     await shot(page, 'kyc-after-reload');
   });
 });
+
+test.describe('a screen whose code cannot be loaded', () => {
+  test('shows an error with Retry in its place, keeps the rest of the app, and loads on Retry', async ({
+    page,
+    account,
+  }) => {
+    await signInAs(page, account);
+    // The Pool tab's code fails to arrive, as on a flaky connection or while the server restarts.
+    const chunk = '**/assets/PoolScreen-*.js';
+    let refused = 0;
+    await page.route(chunk, (route) => {
+      refused++;
+      return route.abort('connectionreset');
+    });
+    const tabs = page.getByRole('navigation');
+    await tabs.getByRole('button', { name: 'Pool' }).click();
+    const error = page.getByRole('alert').filter({ hasText: "This screen couldn't be loaded." });
+    await expect(error).toBeVisible();
+    expect(refused).toBeGreaterThan(0);
+    await expect(page.getByRole('heading', { name: 'Brevano' })).toBeVisible();
+    await shot(page, 'screen-load-failed');
+
+    // The rest of the app goes on: Home is there as before.
+    await tabs.getByRole('button', { name: 'Home' }).click();
+    await expect(error).toHaveCount(0);
+    await expect(page.getByRole('main')).not.toBeEmpty();
+    await tabs.getByRole('button', { name: 'Pool' }).click();
+    await expect(error).toBeVisible();
+
+    // The code is there again: Retry loads the screen without reloading the app.
+    await page.unroute(chunk);
+    await page.evaluate(() => {
+      (window as unknown as { stillSamePage: boolean }).stillSamePage = true;
+    });
+    await error.getByRole('button', { name: 'Retry' }).click();
+    await expect(error).toHaveCount(0);
+    await expect(page.getByRole('article').first()).toBeVisible({ timeout: 15_000 });
+    expect(await page.evaluate(() => (window as unknown as { stillSamePage?: boolean }).stillSamePage)).toBe(
+      true,
+    );
+  });
+});
