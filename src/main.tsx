@@ -57,6 +57,7 @@ async function start(container: HTMLElement): Promise<void> {
   }
 
   const { session, connection } = services;
+  connection.watchSipLine(sipService);
   // Before the restore, so that the banner and the retries hear how its request went.
   connection.start();
   await restoreAtStart(session, services.store);

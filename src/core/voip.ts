@@ -48,6 +48,8 @@ export interface VoipRegistration {
   reRegister(): Promise<void>;
   unregister(): Promise<void>;
   requestMicPermission(): Promise<MicPermissionResult>;
+  /** Tells `listener` of each drop of the SIP socket; returns its remover. */
+  onTransportDown(listener: () => void): () => void;
 }
 
 /** Call quality from one sample of the media statistics. */

@@ -243,3 +243,32 @@ describe('the live call', () => {
     expect(where.pathname).toBe('/pool');
   });
 });
+
+describe('opened with no call of its id under way (after a reload)', () => {
+  it.each<[string, () => Promise<void>]>([
+    ['no call at all', async () => {}],
+    [
+      "another call's id",
+      async () => {
+        ua.newCall();
+        await act(async () => {
+          await sip.placeCall(78, 'tok', 'Ravi');
+        });
+      },
+    ],
+  ])('%s: moves to the call status of its id, leaving the service alone', async (_label, before) => {
+    await before();
+    const stateBefore = sip.uiState;
+    const callBefore = sip.callLogId;
+    renderLiveCall();
+    await advance(0);
+    expect(where.pathname).toBe('/call-status/77');
+    expect(screen.getByText('call status')).toBeInTheDocument();
+    expect([sip.uiState, sip.callLogId]).toEqual([stateBefore, callBefore]);
+    expect(ua.calls.filter((c) => c.startsWith('hangup'))).toEqual([]);
+    // Back from there returns to the screen it was pushed from, not to the dead call.
+    pressBack();
+    await advance(0);
+    expect(where.pathname).toBe('/pool');
+  });
+});

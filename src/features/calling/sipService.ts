@@ -1,6 +1,7 @@
 import type { ApiClient } from '../../core/apiClient';
 import { ChangeNotifier } from '../../core/changeNotifier';
 import { stunHost } from '../../core/config';
+import { log } from '../../core/log';
 import { CallUiState, type MicPermissionResult, type VoipService } from '../../core/voip';
 import type {
   CallEvent,
@@ -60,6 +61,7 @@ export class SipService extends ChangeNotifier implements VoipService {
   #removeOffline: Remove | null = null;
   /** The SIP socket is open, as the last transport event said. */
   #transportConnected = false;
+  readonly #transportDownListeners = new Set<() => void>();
   /** Call quality from the statistics of the connected call's latency measurements. */
   readonly #quality = new CallQualityMonitor(() => this.notifyListeners());
   /** Restarts ICE on the call after a network change, once the socket is back. */
@@ -267,7 +269,22 @@ export class SipService extends ChangeNotifier implements VoipService {
       this.#registration.transportDown(causeText(cause));
       this.#iceRestart.transportDown();
       this.notifyListeners();
+      for (const listener of [...this.#transportDownListeners]) {
+        try {
+          listener();
+        } catch (error) {
+          log('SIP', `transport-down listener failed: ${String(error)}`);
+        }
+      }
     }
+  }
+
+  onTransportDown(listener: () => void): () => void {
+    const entry = () => listener();
+    this.#transportDownListeners.add(entry);
+    return () => {
+      this.#transportDownListeners.delete(entry);
+    };
   }
 
   #onCall(event: CallEvent): void {
