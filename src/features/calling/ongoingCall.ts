@@ -2,13 +2,7 @@
 // notification (Android keeps the microphone only for such a call once the app is in the
 // background), communication mode and the mode before it back afterwards, and the proximity lock
 // while the call plays on the earpiece. Failures are logged; none of them touches the call.
-import type {
-  AppliedRoute,
-  AudioRoute,
-  OngoingCallNotice,
-  OngoingCallService,
-  Remove,
-} from '../../platform/types';
+import type { AppliedRoute, AudioRoute, OngoingCallNotice, OngoingCallService } from '../../platform/types';
 
 export const ONGOING_CALL_BODY = 'Call in progress — tap to return to it';
 export const HANG_UP_LABEL = 'Hang up';
@@ -39,23 +33,21 @@ export class OngoingCall {
   // The plugins' requests run one after another, so that an end never overtakes its begin.
   #serviceQueue: Promise<unknown> = Promise.resolve();
   #audioQueue: Promise<unknown> = Promise.resolve();
-  readonly #removes: Remove[] = [];
 
   constructor(deps: OngoingCallDeps) {
     this.#deps = deps;
     const { service } = deps;
     if (!service) return;
     try {
-      this.#removes.push(
-        service.onHangUp(() => {
-          if (!this.#live) return;
-          deps.log('notification: Hang up');
-          deps.hangUp();
-        }),
-        service.onOpen(() => {
-          if (this.#live) deps.open();
-        }),
-      );
+      // The service lives as long as the app, and so do its listeners.
+      service.onHangUp(() => {
+        if (!this.#live) return;
+        deps.log('notification: Hang up');
+        deps.hangUp();
+      });
+      service.onOpen(() => {
+        if (this.#live) deps.open();
+      });
     } catch (error) {
       deps.log(`ongoing call listeners: ${errorText(error)}`);
     }
@@ -106,11 +98,6 @@ export class OngoingCall {
       this.#setProximity(false);
       this.#onAudio('previous audio mode', () => audio.endCall());
     }
-  }
-
-  dispose(): void {
-    this.end();
-    for (const remove of this.#removes.splice(0)) remove();
   }
 
   async #askNotifications(
