@@ -46,6 +46,7 @@ async function start(container: HTMLElement): Promise<void> {
       permissions: platform.permissions,
       network: platform.network,
       audioRoute: platform.audioRoute,
+      ongoingCall: platform.ongoingCall,
     });
     updateService = createUpdateService(services.platform, services.api);
   } catch (error) {

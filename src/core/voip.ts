@@ -93,6 +93,8 @@ export interface VoipCalls {
   toggleMute(): void;
   toggleSpeaker(): void;
   clearCallState(): void;
+  /** Hears a tap on the ongoing call's notification; absent where there is no such notification. */
+  onOpenCallRequest?(listener: (callLogId: number, leadLabel: string) => void): () => void;
 }
 
 export type VoipService = ChangeNotifier & VoipRegistration & VoipCalls;

@@ -160,9 +160,10 @@ describe('the live call', () => {
     expect(sip.muted).toBe(true);
     expect(mute).toHaveAttribute('aria-pressed', 'true');
     const speaker = screen.getByRole('button', { name: 'Speaker' });
-    act(() => speaker.click());
+    await act(async () => speaker.click());
     expect(speaker).toHaveAttribute('aria-pressed', 'true');
-    expect(platform.audioRoute.calls).toEqual([true]);
+    // The call started on the earpiece; the tap asked for the loudspeaker.
+    expect(platform.audioRoute.calls).toEqual([false, true]);
     act(() => screen.getByRole('button', { name: 'Hang up' }).click());
     expect(ua.calls.filter((c) => c.startsWith('hangup'))).toEqual([`hangup ${call.id}`]);
     expect(platform.haptics.calls).toEqual(['light', 'light', 'medium']);
