@@ -24,17 +24,21 @@ function lockedError(minutes: number): ApiError {
   );
 }
 
-/** A PIN check with the lockout rule: five wrong PINs in a row lock the number for 15 minutes. */
-async function checkPin(
+/**
+ * A PIN check with the lockout rule: five wrong PINs in a row lock the number for 15 minutes. `then`
+ * runs on a right PIN in the number's turn, with the account as it is then.
+ */
+async function checkPin<T>(
   ctx: Ctx,
   key: string,
   account: Account | undefined,
   pin: string,
   onWrong: () => ApiError,
+  then: (current: Account) => T | Promise<T>,
   track = true,
-): Promise<void> {
-  const verdict = await ctx.pins.check(key, account, pin, ctx.clock(), track);
-  if (verdict.ok) return;
+): Promise<T> {
+  const verdict = await ctx.pins.check(key, account, pin, ctx.clock(), { track, then });
+  if (verdict.ok) return verdict.value;
   if (verdict.lockedMinutes !== undefined) throw lockedError(verdict.lockedMinutes);
   throw onWrong();
 }
@@ -49,18 +53,27 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     const known = findByMobile(ctx.db, mobile);
     // Unknown numbers take the same path (hash, count, lock), so that neither the time nor the lock
     // tells whether an account exists.
-    await checkPin(ctx, mobile, known, body.pin as string, wrongCredentials, MOBILE_RE.test(mobile));
-    // Read again: the state may have changed while earlier checks of this number ran.
-    const account = known && getAccount(ctx.db, known.id);
-    if (!account) throw wrongCredentials();
-    // Only someone who knows the PIN learns that the account is blocked.
-    const blocked = blockedError(account);
-    if (blocked) throw blocked;
-    return ok({
-      token: await issueToken(ctx, account),
-      must_change_pin: account.must_change_pin === 1,
-      ba_id: account.id,
-    });
+    // The token is signed in the number's turn, with the account key of the PIN just checked: a PIN
+    // change queued behind it then ends this sign-in too.
+    const answer = await checkPin(
+      ctx,
+      mobile,
+      known,
+      body.pin as string,
+      wrongCredentials,
+      async (account) => {
+        // Only someone who knows the PIN learns that the account is blocked.
+        const blocked = blockedError(account);
+        if (blocked) throw blocked;
+        return {
+          token: await issueToken(ctx, account),
+          must_change_pin: account.must_change_pin === 1,
+          ba_id: account.id,
+        };
+      },
+      MOBILE_RE.test(mobile),
+    );
+    return ok(answer);
   });
 
   app.post('/ba/auth/register', async (req, reply) => {
@@ -103,25 +116,29 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     });
     const account = baOf(req);
     const next = body.new_pin as string;
+    // Check, hash and commit in one turn of the number: a sign-in queued behind sees the new PIN.
     await checkPin(
       ctx,
       account.mobile,
       account,
       body.current_pin as string,
       () => new ApiError(401, 'INVALID_CREDENTIALS', 'Current PIN is incorrect.'),
+      async () => {
+        if (!PIN_RE.test(next))
+          throw invalid('new_pin', 'PIN must be exactly 6 digits', 'INVALID_PIN_FORMAT');
+        if (next === body.current_pin) {
+          throw invalid('new_pin', 'New PIN must be different from the current one', 'PIN_UNCHANGED');
+        }
+        const { hash, salt } = await hashPin(next);
+        ctx.db.transaction(() => {
+          ctx.db
+            .prepare('UPDATE accounts SET pin_hash = ?, pin_salt = ?, must_change_pin = 0 WHERE id = ?')
+            .run(hash, salt, account.id);
+          // Every other sign-in ends; the app goes on with the token that made the change.
+          revokeTokens(ctx, account.id, req.tokenClaims);
+        })();
+      },
     );
-    if (!PIN_RE.test(next)) throw invalid('new_pin', 'PIN must be exactly 6 digits', 'INVALID_PIN_FORMAT');
-    if (next === body.current_pin) {
-      throw invalid('new_pin', 'New PIN must be different from the current one', 'PIN_UNCHANGED');
-    }
-    const { hash, salt } = await hashPin(next);
-    ctx.db.transaction(() => {
-      ctx.db
-        .prepare('UPDATE accounts SET pin_hash = ?, pin_salt = ?, must_change_pin = 0 WHERE id = ?')
-        .run(hash, salt, account.id);
-      // Every other sign-in ends; the app goes on with the token that made the change.
-      revokeTokens(ctx, account.id, req.tokenClaims);
-    })();
     return ok({ must_change_pin: false });
   });
 }
