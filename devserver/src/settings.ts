@@ -1,5 +1,6 @@
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { type Limits, loadLimits } from './limits';
 
 const here = dirname(fileURLToPath(import.meta.url));
 /** The repository root (devserver/src/ is two levels below it). */
@@ -49,6 +50,8 @@ export interface Settings {
   corsOrigins: string[];
   /** Print one line per request (never bodies or headers). */
   logRequests: boolean;
+  /** What clients may spend (limits.ts). */
+  limits: Limits;
 }
 
 type Env = Record<string, string | undefined>;
@@ -58,7 +61,7 @@ function str(env: Env, key: string, fallback: string): string {
   return v === undefined ? fallback : v;
 }
 
-function int(env: Env, key: string, fallback: number, min = 0): number {
+export function int(env: Env, key: string, fallback: number, min = 0): number {
   const v = env[key];
   if (v === undefined || v.trim() === '') return fallback;
   if (!/^\d+$/.test(v.trim())) throw new Error(`Setting ${key} must be a whole number, got "${v}"`);
@@ -119,5 +122,6 @@ export function loadSettings(env: Env = process.env): Settings {
       .map((o) => o.trim())
       .filter((o) => o !== ''),
     logRequests: bool(env, 'DEVSERVER_LOG_REQUESTS', false),
+    limits: loadLimits(env),
   };
 }

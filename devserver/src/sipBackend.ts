@@ -35,6 +35,7 @@ export function sipSettingsFrom(settings: Settings): SipSettings {
     refusePrimary: settings.sipRefusePrimary,
     defaultAnswerAfterMs: settings.sipAnswerAfterMs,
     ringTimeoutMs: settings.ringTimeoutMs,
+    maxContacts: settings.limits.sipMaxContacts,
   };
 }
 

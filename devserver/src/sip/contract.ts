@@ -50,4 +50,6 @@ export interface SipSettings {
   defaultAnswerAfterMs: number;
   /** How long an unanswered INVITE rings before 480/408. */
   ringTimeoutMs: number;
+  /** Contacts one address of record may have registered; a REGISTER that would go beyond is refused. */
+  maxContacts: number;
 }

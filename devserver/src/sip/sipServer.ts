@@ -30,7 +30,7 @@ export class SipServer {
   constructor(backend: SipBackend, settings: SipSettings, log: SipLog) {
     this.#settings = settings;
     this.#log = log;
-    this.#registrar = new Registrar(settings.domain, log);
+    this.#registrar = new Registrar(settings.domain, log, settings.maxContacts);
     this.#dialogs = new Dialogs(backend, settings, log);
     this.#dispatch = new SipDispatch(backend, settings, log, this.#registrar, this.#dialogs);
   }

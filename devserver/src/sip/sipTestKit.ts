@@ -128,6 +128,7 @@ export async function startSipHost(
     refusePrimary: false,
     defaultAnswerAfterMs: 30,
     ringTimeoutMs: 3000,
+    maxContacts: 10,
     ...overrides,
   };
   const app = Fastify({ logger: false });
