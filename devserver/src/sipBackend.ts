@@ -36,6 +36,9 @@ export function sipSettingsFrom(settings: Settings): SipSettings {
     defaultAnswerAfterMs: settings.sipAnswerAfterMs,
     ringTimeoutMs: settings.ringTimeoutMs,
     maxContacts: settings.limits.sipMaxContacts,
+    allowedOrigins: settings.corsOrigins,
+    messageBurst: settings.limits.sipMessageBurst,
+    messagesPerSecond: settings.limits.sipMessagesPerSecond,
   };
 }
 

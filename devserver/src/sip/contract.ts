@@ -52,4 +52,12 @@ export interface SipSettings {
   ringTimeoutMs: number;
   /** Contacts one address of record may have registered; a REGISTER that would go beyond is refused. */
   maxContacts: number;
+  /**
+   * Browser origins besides this server's own whose pages may open a SIP socket (browsers send an
+   * Origin with every upgrade and apply no other check to WebSockets).
+   */
+  allowedOrigins: string[];
+  /** SIP messages (keep-alives included) one socket may send: at once, then per second; beyond, 1008. */
+  messageBurst: number;
+  messagesPerSecond: number;
 }

@@ -129,6 +129,9 @@ export async function startSipHost(
     defaultAnswerAfterMs: 30,
     ringTimeoutMs: 3000,
     maxContacts: 10,
+    allowedOrigins: [],
+    messageBurst: 1000,
+    messagesPerSecond: 1000,
     ...overrides,
   };
   const app = Fastify({ logger: false });
@@ -333,9 +336,13 @@ export class RawSipSocket {
     });
   }
 
-  static open(url: string, protocol: string | string[] = 'sip'): Promise<RawSipSocket> {
+  static open(
+    url: string,
+    protocol: string | string[] = 'sip',
+    headers: Record<string, string> = {},
+  ): Promise<RawSipSocket> {
     return new Promise((resolve, reject) => {
-      const ws = new WebSocket(url, protocol);
+      const ws = new WebSocket(url, protocol, { headers });
       const raw = new RawSipSocket(ws);
       ws.once('open', () => resolve(raw));
       ws.once('error', reject);
