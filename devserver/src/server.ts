@@ -16,6 +16,7 @@ import { FileStore, MAX_UPLOAD_BYTES } from './files';
 import { ApiError, errorBody, sendError } from './http';
 import { getLead } from './leads';
 import { PinChecks } from './pinChecks';
+import { RateLimiter } from './rateLimit';
 import { accountRoutes } from './routes/account';
 import { authRoutes } from './routes/auth';
 import { callRoutes } from './routes/calls';
@@ -181,11 +182,17 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     faults: new Faults(),
     pins: new PinChecks(db),
     uploads: new UploadSlots(),
+    rates: {
+      signups: new RateLimiter(settings.limits.signupBurst, settings.limits.signupsPerHour),
+      referrals: new RateLimiter(settings.limits.referralBurst, settings.limits.referralsPerHour),
+    },
     port: () => port,
     reset: async () => {
       engine.stopAll();
       ctx.faults.clear();
       ctx.pins.clear();
+      ctx.rates.signups.clear();
+      ctx.rates.referrals.clear();
       ctx.version.reset(settings);
       wipe(db);
       files.wipe();

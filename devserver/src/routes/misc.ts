@@ -24,6 +24,21 @@ export function normaliseMobile(text: string): string | null {
   return m ? (m[1] as string) : null;
 }
 
+/**
+ * Each referral that reaches the duplicate check spends one of the associate's allowance: whether a
+ * number is already known is what a flood of them would probe.
+ */
+function spendReferral(ctx: Ctx, baId: number): void {
+  const wait = ctx.rates.referrals.take(String(baId), ctx.clock());
+  if (wait === 0) return;
+  throw new ApiError(
+    429,
+    'BA_REFERRAL_RATE_LIMITED',
+    `You have added many referrals in a short time. Try again in ${Math.ceil(wait / 60)} minute${wait > 60 ? 's' : ''}.`,
+    { retry_after_seconds: wait },
+  );
+}
+
 export function miscRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/ba/voip/credentials', { preHandler: guard(ctx, { kyc: true }) }, async (req) => {
     const a = baOf(req);
@@ -90,6 +105,7 @@ export function miscRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (notes.length > 1000) throw invalid('notes', 'Notes can be at most 1000 characters.');
     const e164 = `+91${mobile}`;
     const ba = baOf(req);
+    spendReferral(ctx, ba.id);
     const id = ctx.db.transaction(() => {
       const known =
         ctx.db.prepare('SELECT 1 FROM referrals WHERE mobile = ?').get(e164) ??
