@@ -165,7 +165,7 @@ function mapError(err: FastifyError): ApiError {
 export async function createServer(settings: Settings, options: ServerOptions = {}): Promise<DevServer> {
   const clock = options.clock ?? systemClock;
   const db: Db = openDb(settings.db);
-  const files = new FileStore(settings.dataDir, settings.db);
+  const files = new FileStore(settings.dataDir, settings.db, settings.limits.uploadQuotaBytes);
   const engine = new CallEngine(db, settings, clock);
   const app = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: 1024 * 1024 });
   let port = 0;

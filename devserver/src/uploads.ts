@@ -77,6 +77,11 @@ async function storePart(
     transform(chunk: Buffer, _encoding, done) {
       size += chunk.length;
       if (size > MAX_UPLOAD_BYTES) return done(tooLarge());
+      try {
+        files.reserve(chunk.length);
+      } catch (e) {
+        return done(e as Error);
+      }
       hash.update(chunk);
       if (kind === null && head.length < SNIFF_BYTES) {
         head = Buffer.concat([head, chunk.subarray(0, SNIFF_BYTES - head.length)]);
@@ -118,6 +123,7 @@ export async function readImageParts(
   if (!req.isMultipart()) {
     throw new ApiError(415, 'UNSUPPORTED_MEDIA_TYPE', 'Send the files as multipart/form-data.');
   }
+  files.checkRoom();
   const parts: ImagePart[] = [];
   try {
     for await (const part of req.parts({ limits: { fileSize: MAX_UPLOAD_BYTES, files: allowed.length } })) {

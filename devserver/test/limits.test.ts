@@ -1,13 +1,24 @@
 // What one client may spend through the REST API: referrals, sign-ups, lead claims, upload space.
+import { readdirSync } from 'node:fs';
+import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadLimits } from '../src/limits';
-import { type Harness, startServer } from './harness';
+import { form, type Harness, type Json, jpegBytes, nextMobile, startServer } from './harness';
 
 let h: Harness;
 let now = Date.UTC(2026, 2, 4, 9, 0, 0);
 beforeAll(async () => {
   h = await startServer(
-    { limits: { ...loadLimits({}), referralBurst: 3, referralsPerHour: 6 } },
+    {
+      limits: {
+        ...loadLimits({}),
+        referralBurst: 3,
+        referralsPerHour: 6,
+        signupBurst: 2,
+        signupsPerHour: 6,
+        uploadQuotaBytes: 700 * 1024,
+      },
+    },
     { clock: () => now },
   );
 });
@@ -46,5 +57,85 @@ describe('referrals per associate', () => {
     const a = await h.account();
     for (let i = 0; i < 5; i++) expect((await refer(a.token, '12345')).status).toBe(422);
     expect((await refer(a.token, '9000000011')).status).toBe(201);
+  });
+});
+
+/** A sign-up sent from a chosen loopback address (127.0.0.0/8 is all this machine's). */
+function signUpFrom(localAddress: string, mobile: string): Promise<{ status: number; body: Json }> {
+  const u = new URL(h.url);
+  const body = JSON.stringify({ mobile, name: 'New Associate', pin: '135790' });
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: u.hostname,
+        port: u.port,
+        localAddress,
+        method: 'POST',
+        path: '/api/v1/ba/auth/register',
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (c) => {
+          text += c;
+        });
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe('sign-ups per client address', () => {
+  it('takes a burst from one address, then refuses with 429 SIGNUP_RATE_LIMITED; other addresses are not held', async () => {
+    const existing = nextMobile();
+    expect((await signUpFrom('127.0.0.3', existing)).status).toBe(201);
+    // A number that already has an account spends nothing.
+    expect((await signUpFrom('127.0.0.3', existing)).status).toBe(409);
+    expect((await signUpFrom('127.0.0.3', nextMobile())).status).toBe(201);
+    const refused = await signUpFrom('127.0.0.3', nextMobile());
+    expect(refused.status).toBe(429);
+    expect(refused.body).toMatchObject({
+      success: false,
+      code: 'SIGNUP_RATE_LIMITED',
+      error: 'SIGNUP_RATE_LIMITED',
+      retry_after_seconds: 600,
+    });
+    expect((await signUpFrom('127.0.0.4', nextMobile())).status).toBe(201);
+    now += 10 * 60_000;
+    expect((await signUpFrom('127.0.0.3', nextMobile())).status).toBe(201);
+  });
+});
+
+describe('the upload quota', () => {
+  const upload = (token: string, files: Record<string, number>) =>
+    h.raw('/api/v1/ba/kyc/documents', {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}` },
+      body: form(Object.fromEntries(Object.entries(files).map(([f, n]) => [f, { bytes: jpegBytes(n) }]))),
+    });
+  const stored = () => readdirSync(h.server.ctx.files.dir).length;
+
+  it('refuses a form that would pass the quota with 507 UPLOAD_QUOTA_EXCEEDED, keeps nothing of it, and counts replaced files as freed', async () => {
+    const a = await h.account({ kyc_status: 'not_submitted' });
+    const b = await h.account({ kyc_status: 'not_submitted' });
+    expect((await upload(a.token, { pan_image: 300 * 1024, aadhaar_image: 300 * 1024 })).status).toBe(201);
+    const files = stored();
+
+    const refused = await upload(b.token, { pan_image: 50 * 1024, aadhaar_image: 100 * 1024 });
+    expect(refused.status).toBe(507);
+    expect(refused.body).toMatchObject({
+      success: false,
+      code: 'UPLOAD_QUOTA_EXCEEDED',
+      error: 'UPLOAD_QUOTA_EXCEEDED',
+    });
+    expect(stored()).toBe(files);
+    expect((await h.admin('GET', `/accounts/${b.id}`)).documents).toEqual([]);
+
+    // Replacing a document gives its space back once the new one is stored.
+    expect((await upload(a.token, { pan_image: 50 * 1024 })).status).toBe(201);
+    expect((await upload(b.token, { pan_image: 200 * 1024 })).status).toBe(201);
+    expect(stored()).toBe(files + 1);
   });
 });

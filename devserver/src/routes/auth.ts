@@ -11,6 +11,7 @@ import {
 import { baOf, blockedError, guard, issueToken, revokeTokens } from '../auth';
 import type { Ctx } from '../context';
 import { ApiError, invalid, isBlankText, ok, readBody } from '../http';
+import { addressKey } from '../rateLimit';
 
 const wrongCredentials = () =>
   new ApiError(401, 'INVALID_CREDENTIALS', 'Incorrect mobile number or PIN. Please try again.');
@@ -41,6 +42,21 @@ async function checkPin<T>(
   if (verdict.ok) return verdict.value;
   if (verdict.lockedMinutes !== undefined) throw lockedError(verdict.lockedMinutes);
   throw onWrong();
+}
+
+/** Each new account spends one of the client address's allowance (sign-up is open to anyone). */
+function spendSignup(ctx: Ctx, address: string): () => void {
+  const key = addressKey(address);
+  const wait = ctx.rates.signups.take(key, ctx.clock());
+  if (wait > 0) {
+    throw new ApiError(
+      429,
+      'SIGNUP_RATE_LIMITED',
+      `Too many new accounts from this network. Try again in ${Math.ceil(wait / 60)} minute${wait > 60 ? 's' : ''}.`,
+      { retry_after_seconds: wait },
+    );
+  }
+  return () => ctx.rates.signups.refund(key, ctx.clock());
 }
 
 export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -94,10 +110,12 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (findByMobile(ctx.db, mobile)) {
       throw new ApiError(409, 'ACCOUNT_EXISTS', 'An account with this mobile number already exists.');
     }
+    const refund = spendSignup(ctx, req.ip);
     let id: number;
     try {
       id = await createAccount(ctx.db, ctx.clock(), { mobile, name, pin, mouRequired: true });
     } catch (e) {
+      refund();
       // Two registrations of one number at once: the unique index decides.
       if (String(e).includes('UNIQUE')) {
         throw new ApiError(409, 'ACCOUNT_EXISTS', 'An account with this mobile number already exists.');
