@@ -70,6 +70,10 @@ export function createSipBackend(db: Db, engine: CallEngine, secret: Buffer): Si
           // Busy is not an answer: the record ends as not answered, with the reason in the outcome.
           engine.finish(callId, 'no_answer', { outcome: 'busy' });
           return;
+        case 'cancelled':
+          // Not answered, as far as the app is concerned; the caller gave up, so the lead goes back.
+          engine.finish(callId, 'no_answer', { outcome: 'cancelled' });
+          return;
         case 'completed':
           engine.finish(callId, 'completed', durationSeconds === undefined ? {} : { durationSeconds });
           return;

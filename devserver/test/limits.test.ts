@@ -17,6 +17,7 @@ beforeAll(async () => {
         signupBurst: 2,
         signupsPerHour: 6,
         uploadQuotaBytes: 700 * 1024,
+        maxUncompletedLeads: 3,
       },
     },
     { clock: () => now },
@@ -137,5 +138,47 @@ describe('the upload quota', () => {
     expect((await upload(a.token, { pan_image: 50 * 1024 })).status).toBe(201);
     expect((await upload(b.token, { pan_image: 200 * 1024 })).status).toBe(201);
     expect(stored()).toBe(files + 1);
+  });
+});
+
+describe('leads held without a completed call', () => {
+  const start = (token: string, lead: number) =>
+    h.api('POST', '/ba/calls/initiate', { token, body: { lead_id: lead, channel: 'webrtc' } });
+  const end = (call: number, call_state: string) =>
+    h.admin('POST', `/calls/${call}/end`, {
+      call_state,
+      ...(call_state === 'completed' ? { duration_seconds: 30 } : {}),
+    });
+
+  it('are bounded: a new lead beyond is refused with 429 BA_TOO_MANY_HELD_LEADS, held ones may be called again', async () => {
+    const a = await h.account();
+    const pool = (await h.api('GET', '/ba/pool?limit=5', { token: a.token })).body.data.leads.map(
+      (l: Json) => l.id as number,
+    );
+    const held: number[] = [];
+    for (const lead of pool.slice(0, 3)) {
+      const res = await start(a.token, lead);
+      expect(res.status).toBe(201);
+      await end(res.body.data.call_log_id, 'no_answer');
+      held.push(lead);
+    }
+    const refused = await start(a.token, pool[3]);
+    expect(refused.status).toBe(429);
+    expect(refused.body).toMatchObject({
+      success: false,
+      code: 'BA_TOO_MANY_HELD_LEADS',
+      error: 'BA_TOO_MANY_HELD_LEADS',
+    });
+    // The refused lead stays in the pool for everybody.
+    const b = await h.account();
+    expect(
+      (await h.api('GET', '/ba/pool?limit=100', { token: b.token })).body.data.leads.map((l: Json) => l.id),
+    ).toContain(pool[3]);
+
+    const again = await start(a.token, held[0] as number);
+    expect(again.status).toBe(201);
+    await end(again.body.data.call_log_id, 'completed');
+    // A lead reached in a completed call no longer counts.
+    expect((await start(a.token, pool[3])).status).toBe(201);
   });
 });

@@ -1,7 +1,9 @@
 // What the SIP side of the devserver needs from the REST side, and nothing more.
 // The REST side (accounts, calls, leads) implements SipBackend; the SIP side consumes it.
 
-export type SipCallState = 'ringing' | 'in_progress' | 'completed' | 'no_answer' | 'busy' | 'failed';
+/** cancelled: the caller gave up (CANCEL, or BYE) before the lead answered. */
+export type SipCallState =
+  'ringing' | 'in_progress' | 'completed' | 'no_answer' | 'busy' | 'cancelled' | 'failed';
 
 export interface SipUser {
   baId: number;

@@ -75,7 +75,7 @@ export class FakeBackend implements SipBackend {
     const call = this.calls.get(callId);
     if (!call) return;
     call.history.push(state);
-    if (['completed', 'no_answer', 'busy', 'failed'].includes(call.state)) return;
+    if (['completed', 'no_answer', 'busy', 'cancelled', 'failed'].includes(call.state)) return;
     call.state = state;
     if (durationSeconds !== undefined) call.duration = durationSeconds;
   }
