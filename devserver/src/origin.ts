@@ -52,6 +52,20 @@ export function sipWsUrl(ctx: Ctx, req: FastifyRequest, path: string): string {
   return `${scheme}://${host}${path}`;
 }
 
+/**
+ * What the app's page may connect to besides its own origin: the SIP addresses issued to a client
+ * that loaded it through this Host (as /ba/voip/credentials gives them), and the package's origin.
+ */
+export function pageConnectSources(ctx: Ctx, req: FastifyRequest): string[] {
+  const s = ctx.settings;
+  const sources = [
+    s.sipWsUrl || sipWsUrl(ctx, req, s.sipPrimaryPath),
+    s.sipWsUrlFallback || sipWsUrl(ctx, req, s.sipFallbackPath),
+  ];
+  if (s.publicUrl) sources.push(new URL(s.publicUrl).origin);
+  return [...new Set(sources)];
+}
+
 export function isLoopbackAddress(address: string | undefined): boolean {
   if (!address) return false;
   return address === '::1' || /^127\./.test(address) || /^::ffff:127\./.test(address);

@@ -15,6 +15,7 @@ import { Faults } from './faults';
 import { FileStore, MAX_UPLOAD_BYTES } from './files';
 import { ApiError, errorBody, sendError } from './http';
 import { getLead } from './leads';
+import { pageConnectSources } from './origin';
 import { PinChecks } from './pinChecks';
 import { RateLimiter } from './rateLimit';
 import { accountRoutes } from './routes/account';
@@ -30,21 +31,26 @@ import { type Clock, istIso, systemClock } from './time';
 import { UploadSlots } from './uploads';
 import { VersionState } from './version';
 
-/** The app's pages may load only their own scripts and talk only to this origin and SIP sockets. */
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "font-src 'self' data:",
-  "media-src 'self' blob:",
-  "connect-src 'self' ws: wss:",
-  "worker-src 'self' blob:",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
+/**
+ * The app's pages may load only their own scripts and talk only to this origin, the SIP addresses the
+ * server issues (`connect`) and the package's origin.
+ */
+export function contentSecurityPolicy(connect: readonly string[]): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "media-src 'self' blob:",
+    ["connect-src 'self'", ...connect].join(' '),
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
 
 export interface DevServer {
   app: FastifyInstance;
@@ -225,12 +231,12 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     return sendError(reply, apiError);
   });
 
-  app.addHook('onSend', async (_req, reply, payload) => {
+  app.addHook('onSend', async (req, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
     const type = String(reply.getHeader('content-type') ?? '');
     if (type.startsWith('text/html')) {
-      reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
+      reply.header('content-security-policy', contentSecurityPolicy(pageConnectSources(ctx, req)));
       reply.header('x-frame-options', 'DENY');
       reply.header('cache-control', 'no-cache');
     }

@@ -79,6 +79,21 @@ function bool(env: Env, key: string, fallback: boolean): boolean {
   throw new Error(`Setting ${key} must be true or false, got "${v}"`);
 }
 
+/** A URL setting that also goes into the page's CSP: one absolute URL of the given schemes, nothing else. */
+function urlSetting(env: Env, key: string, schemes: readonly string[]): string {
+  const v = str(env, key, '').trim().replace(/\/+$/, '');
+  if (v === '') return '';
+  let ok = /^[^\s;,'"]+$/.test(v);
+  try {
+    ok &&= schemes.includes(new URL(v).protocol);
+  } catch {
+    ok = false;
+  }
+  if (!ok)
+    throw new Error(`Setting ${key} must be a ${schemes.map((x) => `${x}//`).join(' or ')} URL, got "${v}"`);
+  return v;
+}
+
 /** Reads the settings from environment variables; every one has a default. */
 export function loadSettings(env: Env = process.env): Settings {
   const demoMobile = str(env, 'DEVSERVER_DEMO_MOBILE', '+919876543210');
@@ -96,10 +111,10 @@ export function loadSettings(env: Env = process.env): Settings {
     jwtSecret: str(env, 'DEVSERVER_JWT_SECRET', ''),
     tokenTtlSeconds: int(env, 'DEVSERVER_TOKEN_TTL_SECONDS', 30 * 24 * 3600, 1),
     dailyCapSeconds: int(env, 'DEVSERVER_DAILY_CAP_SECONDS', 3600),
-    publicUrl: str(env, 'DEVSERVER_PUBLIC_URL', '').replace(/\/+$/, ''),
+    publicUrl: urlSetting(env, 'DEVSERVER_PUBLIC_URL', ['http:', 'https:']),
     sipDomain: str(env, 'DEVSERVER_SIP_DOMAIN', 'sip.brevano.local'),
-    sipWsUrl: str(env, 'DEVSERVER_SIP_WS_URL', ''),
-    sipWsUrlFallback: str(env, 'DEVSERVER_SIP_WS_URL_FALLBACK', ''),
+    sipWsUrl: urlSetting(env, 'DEVSERVER_SIP_WS_URL', ['ws:', 'wss:']),
+    sipWsUrlFallback: urlSetting(env, 'DEVSERVER_SIP_WS_URL_FALLBACK', ['ws:', 'wss:']),
     sipPrimaryPath: '/sip',
     sipFallbackPath: '/sip-fallback',
     sipRefusePrimary: bool(env, 'DEVSERVER_SIP_REFUSE_PRIMARY', false),

@@ -450,6 +450,47 @@ describe('serving the app', () => {
     expect((await h.raw('/assets/app.js')).text).toBe('console.log(1)');
   });
 
+  it('lets the page connect only to this origin and the SIP addresses the server issues', async () => {
+    const connectSrc = (csp: string | null | undefined) =>
+      /(?:^|;\s*)connect-src ([^;]*)/.exec(csp ?? '')?.[1]?.split(' ');
+    const port = h.server.port;
+    expect(connectSrc((await h.raw('/pool')).headers.get('content-security-policy'))).toEqual([
+      "'self'",
+      `ws://127.0.0.1:${port}/sip`,
+      `ws://127.0.0.1:${port}/sip-fallback`,
+    ]);
+    const lan = await new Promise<string | undefined>((resolve, reject) => {
+      const req = request(`${h.url}/`, { headers: { host: 'crm.example.in' } }, (r) => {
+        r.resume();
+        resolve(r.headers['content-security-policy'] as string | undefined);
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(connectSrc(lan)).toEqual([
+      "'self'",
+      'wss://crm.example.in/sip',
+      'wss://crm.example.in/sip-fallback',
+    ]);
+
+    const other = await startServer({
+      distDir: dist,
+      sipWsUrl: 'wss://sip.example.in/ws',
+      sipWsUrlFallback: 'wss://sip2.example.in/ws',
+      publicUrl: 'https://crm.example.in',
+    });
+    try {
+      expect(connectSrc((await other.raw('/')).headers.get('content-security-policy'))).toEqual([
+        "'self'",
+        'wss://sip.example.in/ws',
+        'wss://sip2.example.in/ws',
+        'https://crm.example.in',
+      ]);
+    } finally {
+      await other.close();
+    }
+  });
+
   it.each([
     ['GET', '/api/v1/nothing-here'],
     ['POST', '/api/v1/ba/me'],
