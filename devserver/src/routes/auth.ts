@@ -10,7 +10,7 @@ import {
 } from '../accounts';
 import { baOf, blockedError, guard, issueToken, revokeTokens } from '../auth';
 import type { Ctx } from '../context';
-import { ApiError, invalid, isBlankText, ok, readBody } from '../http';
+import { ApiError, cleanText, invalid, isBlankText, ok, readBody } from '../http';
 import { addressKey } from '../rateLimit';
 
 const wrongCredentials = () =>
@@ -99,7 +99,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
       pin: { type: 'string', required: true },
     });
     const mobile = (body.mobile as string).trim();
-    const name = (body.name as string).trim();
+    const name = cleanText(body.name as string, 'name');
     const pin = body.pin as string;
     if (!MOBILE_RE.test(mobile)) {
       throw invalid('mobile', 'Enter a valid 10-digit Indian mobile number.', 'INVALID_MOBILE');

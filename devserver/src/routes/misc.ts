@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { baOf, guard } from '../auth';
 import type { Ctx } from '../context';
-import { ApiError, invalid, isBlankText, ok, paging, readBody } from '../http';
+import { ApiError, cleanText, invalid, isBlankText, ok, paging, readBody } from '../http';
 import { publicOrigin, sipWsUrl } from '../origin';
 import { maskMobile } from '../seedData';
 import { sipLine, sipPassword } from '../sipBackend';
@@ -92,7 +92,7 @@ export function miscRoutes(app: FastifyInstance, ctx: Ctx): void {
       course_id: { type: 'integer', nullable: true },
       notes: { type: 'string' },
     });
-    const name = (body.name as string).trim();
+    const name = cleanText(body.name as string, 'name');
     if (isBlankText(name) || name.length > 100)
       throw invalid('name', 'Enter the name (at most 100 characters).');
     const mobile = normaliseMobile(body.mobile as string);
@@ -101,7 +101,7 @@ export function miscRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (courseId !== null && !ctx.db.prepare('SELECT 1 FROM courses WHERE id = ?').get(courseId)) {
       throw invalid('course_id', `There is no course with ID ${courseId}.`, 'INVALID_COURSE');
     }
-    const notes = typeof body.notes === 'string' ? body.notes.trim() : '';
+    const notes = typeof body.notes === 'string' ? cleanText(body.notes, 'notes', { multiline: true }) : '';
     if (notes.length > 1000) throw invalid('notes', 'Notes can be at most 1000 characters.');
     const e164 = `+91${mobile}`;
     const ba = baOf(req);
