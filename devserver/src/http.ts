@@ -11,7 +11,13 @@ export class ApiError extends Error {
   ) {
     super(message);
   }
+
+  /** The connection is closed after the answer (a client that must not go on sending). */
+  closeConnection = false;
 }
+
+/** Requests whose connection is closed once they are answered (see server.ts). */
+export const closingRequests = new WeakSet<object>();
 
 export function ok<T>(data: T): { success: true; data: T } {
   return { success: true, data };

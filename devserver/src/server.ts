@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { createAccount, findByMobile } from './accounts';
 import { adminRoutes, type SipControl } from './admin/index';
 import { CallEngine } from './calls';
@@ -13,7 +13,7 @@ import type { Ctx } from './context';
 import { type Db, openDb, seedReference, wipe } from './db';
 import { Faults } from './faults';
 import { FileStore, MAX_UPLOAD_BYTES } from './files';
-import { ApiError, errorBody, sendError } from './http';
+import { ApiError, closingRequests, errorBody, sendError } from './http';
 import { getLead } from './leads';
 import { pageConnectSources } from './origin';
 import { PinChecks } from './pinChecks';
@@ -153,6 +153,24 @@ function discardRest(raw: IncomingMessage): void {
   raw.resume();
 }
 
+/** How long a connection that is being closed still reads (and drops) what the client sends. */
+const LINGER_MS = 2000;
+
+/**
+ * The answer to a client that must stop sending (too slow, too long, too large, or sending past its
+ * form's end): "Connection: close", and the socket closed shortly after the answer; until then what
+ * arrives is dropped, so that the client reads the answer rather than a reset.
+ */
+function closeAfterAnswer(raw: IncomingMessage, reply: FastifyReply): void {
+  reply.header('connection', 'close');
+  reply.raw.once('finish', () => {
+    raw.unpipe();
+    raw.on('data', () => undefined);
+    raw.resume();
+    setTimeout(() => raw.socket.destroy(), LINGER_MS).unref();
+  });
+}
+
 function mapError(err: FastifyError): ApiError {
   const code = err.code;
   if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
@@ -227,11 +245,13 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     const apiError = err instanceof ApiError ? err : mapError(err);
     if (apiError.status >= 500 && !(err instanceof ApiError))
       console.error(`[devserver] ${req.method} ${req.url.split('?')[0]} failed:`, err);
-    if (!req.raw.complete) discardRest(req.raw);
+    if (apiError.closeConnection) closingRequests.add(req.raw);
+    else if (!req.raw.complete) discardRest(req.raw);
     return sendError(reply, apiError);
   });
 
   app.addHook('onSend', async (req, reply, payload) => {
+    if (closingRequests.has(req.raw)) closeAfterAnswer(req.raw, reply);
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
     const type = String(reply.getHeader('content-type') ?? '');

@@ -96,7 +96,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const a = baOf(req);
     const release = ctx.uploads.take(a.id);
     try {
-      const parts = await readImageParts(req, ctx.files, DOC_FIELDS);
+      const parts = await readImageParts(req, ctx.files, DOC_FIELDS, ctx.settings.limits);
       if (parts.length === 0) throw new ApiError(422, 'NO_FILES', 'Add at least one document photo.');
       const at = istIso(ctx.clock());
       const replaced: string[] = [];
