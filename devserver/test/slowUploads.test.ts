@@ -97,7 +97,7 @@ describe('slow uploads', () => {
   });
 });
 
-describe('long and large upload forms', () => {
+describe('long upload forms', () => {
   let h: Harness;
   beforeAll(async () => {
     h = await startServer({
@@ -117,6 +117,15 @@ describe('long and large upload forms', () => {
     await until(() => (h.server.ctx.uploads.inFlight === 0 ? true : undefined), 'slot freed');
     u.req.destroy();
   });
+});
+
+describe('large upload forms', () => {
+  let h: Harness;
+  // Default deadline and rate: only the size decides.
+  beforeAll(async () => {
+    h = await startServer();
+  });
+  afterAll(() => h.close());
 
   it('a body beyond the largest legal form (an endless preamble) is cut with 413 FORM_TOO_LARGE', async () => {
     const a = await h.account({ kyc_status: 'not_submitted' });
