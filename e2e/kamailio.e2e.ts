@@ -105,16 +105,24 @@ test.describe('through Kamailio', () => {
     await expect(gateway.locator('#status')).toHaveText('ended by remote');
   });
 
-  test('a call survives a restart of the proxy while its media flows', async ({ page, context }) => {
+  test('a call survives a restart of the proxy while its media flows, and a failed re-INVITE after it', async ({
+    page,
+    context,
+    browser,
+  }) => {
     test.setTimeout(120_000);
-    const gateway = await context.newPage();
+    // The gateway phone has a browser context of its own: the app's going offline is not its.
+    const gatewayContext = await browser.newContext();
+    const gateway = await gatewayContext.newPage();
+    const appLog: string[] = [];
+    page.on('console', (message) => appLog.push(message.text()));
     const { lead, line } = await setUp(page, gateway);
 
     await callFromPool(page, lead.name);
     const id = await liveCallId(page);
     const call = callScreen(page);
     await expect(call.getByRole('button', { name: 'Mute' })).toBeVisible({ timeout: 20_000 });
-    const before = await audioFlowsPast(gateway, 0);
+    await audioFlowsPast(gateway, 0);
     expect((await (kamailio as Kamailio).registrations()).sort()).toEqual(['gateway', line].sort());
 
     await (kamailio as Kamailio).restart();
@@ -124,17 +132,32 @@ test.describe('through Kamailio', () => {
     await expect
       .poll(async () => (await (kamailio as Kamailio).registrations()).sort(), { timeout: 45_000 })
       .toEqual(['gateway', line].sort());
-    await audioFlowsPast(gateway, before, 250);
+    await audioFlowsPast(gateway, await heard(gateway), 250);
     await expect(call.getByRole('button', { name: 'Mute' })).toBeVisible();
     await expect(call.getByRole('timer')).toBeVisible();
     await expect(gateway.locator('#status')).toHaveText('connected');
     expect((await ownCall(server as OwnDevserver, id)).call_state).toBe('in_progress');
     expect(page.url()).toMatch(new RegExp(`/live-call/${id}$`));
+    expect(appLog.filter((line) => line.includes('ICE restart'))).toEqual([]);
+
+    // The device's network changes: now ICE is restarted, but the re-INVITE cannot reach the far end
+    // through the restarted proxy (its old connection is gone). The media still flows: the call stays.
+    await context.setOffline(true);
+    await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(false);
+    await context.setOffline(false);
+    await expect
+      .poll(() => appLog.find((line) => line.includes('ICE restart failed')), { timeout: 30_000 })
+      .toMatch(/media still flows, call kept$/);
+    await audioFlowsPast(gateway, await heard(gateway), 100);
+    await expect(call).toHaveAttribute('data-call-state', 'CallUiState.inCall');
+    await expect(gateway.locator('#status')).toHaveText('connected');
+    expect((await ownCall(server as OwnDevserver, id)).call_state).toBe('in_progress');
 
     // The associate ends the call; the line is registered with the restarted proxy.
     await call.getByRole('button', { name: 'Hang up' }).click();
     await expect(page).toHaveURL(new RegExp(`/call-status/${id}$`), { timeout: 10_000 });
     await page.goto(`${(server as OwnDevserver).url}/`);
     await expectRegistered(page);
+    await gatewayContext.close();
   });
 });
