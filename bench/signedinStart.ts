@@ -124,6 +124,7 @@ export const signedinStart: Benchmark = {
           `${await gzipKb(served.dir, appScripts)} KB gzip; floor ${floorScripts.length} scripts, ` +
           `${await gzipKb(served.dir, floorScripts)} KB gzip`,
       );
+      if (process.env.BENCH_DEBUG) print(`app scripts: ${appScripts.join(' ')}`);
       print(slowdown.summary());
       return within ? 'ok' : 'over';
     } finally {

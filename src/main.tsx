@@ -3,9 +3,11 @@ import { type ComponentType, lazy, Suspense } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import { BaApp } from './app/BaApp';
 import { resolveRedirect } from './app/redirect';
+import { preloadTabs } from './app/routes';
 import { log } from './core/log';
 import { ServicesProvider } from './core/services';
 import { createCoreServices, createUpdateService, restoreAtStart } from './core/startup';
+import { prefetchTab } from './core/tabRequests';
 import { SipService } from './features/calling/sipService';
 import { createPlatform } from './platform/createPlatform';
 
@@ -57,6 +59,8 @@ async function start(container: HTMLElement): Promise<void> {
   }
 
   const { session } = services;
+  // A start that may be signed in loads the tab's code while the stored sign-in is read.
+  if (services.store.mayHoldToken()) preloadTabs(location.pathname);
   await restoreAtStart(session, services.store);
   if (session.token) {
     sipService.fetchCredentialsAndRegister().catch((error: unknown) => {
@@ -75,6 +79,10 @@ async function start(container: HTMLElement): Promise<void> {
   });
   const showGallery = __DEV_BUILD__ && GalleryPage !== null && location.pathname === '/__gallery';
   if (first !== null && !showGallery) history.replaceState(null, '', first);
+  // Home's newest leads leave now, beside the start's other requests, not once its code has loaded.
+  if (session.token !== null && !showGallery && location.pathname === '/') {
+    prefetchTab('/', services.api);
+  }
   const shared = { platform: services.platform, session: services.session, sipService, updateService };
   if (prerendered && !showGallery && location.pathname === '/signin' && session.token === null) {
     // The build drew this very screen: React takes over the markup instead of drawing it again.

@@ -1,9 +1,19 @@
-import { type ComponentType, lazy, type ReactNode, Suspense, useEffect, useMemo, useState } from 'react';
+import {
+  type ComponentType,
+  lazy,
+  type ReactNode,
+  Suspense,
+  useCallback,
+  useEffect,
+  useMemo,
+  useState,
+} from 'react';
 import { BrowserRouter } from 'react-router';
 import { BackDispatcher, BackDispatcherContext } from '../core/backDispatcher';
 import { whenIdle } from '../core/idle';
 import { NavigationProvider, useNav } from '../core/navigation';
 import { type Services, ServicesProvider } from '../core/services';
+import { prefetchTab } from '../core/tabRequests';
 import { WebLifecycle } from '../platform/web/index';
 import { mapEscapeToBack, wireAppLifecycle } from './appLifecycle';
 import { DiagnosticsHost } from './DiagnosticsHost';
@@ -59,6 +69,14 @@ export function BaApp({
     });
   }, [platform, session, sipService, updateService]);
 
+  // A tab's list is asked for on the tap, so it travels while the tab is drawn.
+  const prefetchOnGo = useCallback(
+    (path: string) => {
+      if (session && session.token !== null) prefetchTab(path, session.api);
+    },
+    [session],
+  );
+
   const exitApp = useMemo(() => () => void platform.lifecycle.exitApp(), [platform]);
 
   const [snackBars, setSnackBars] = useState(false);
@@ -68,7 +86,7 @@ export function BaApp({
     <ServicesProvider services={services}>
       <BackDispatcherContext.Provider value={dispatcher}>
         <Router>
-          <NavigationProvider>
+          <NavigationProvider onGo={prefetchOnGo}>
             <BackFallback dispatcher={dispatcher} exitApp={exitApp} />
             <DiagnosticsHost>
               <AppRoutes />

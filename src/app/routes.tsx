@@ -37,17 +37,18 @@ const UpdateRequiredScreen = screen(() =>
   import('../features/update/UpdateRequiredScreen').then((m) => m.UpdateRequiredScreen),
 );
 const MouFlowScreen = screen(() => import('../features/mou/MouFlowScreen').then((m) => m.MouFlowScreen));
-const TodayScreen = screen(() => import('../features/home/TodayScreen').then((m) => m.TodayScreen));
-const PoolScreen = screen(() => import('../features/pool/PoolScreen').then((m) => m.PoolScreen));
-const ViewReferenceScreen = screen(() =>
-  import('../features/referrals/ViewReferenceScreen').then((m) => m.ViewReferenceScreen),
-);
+const loadToday = () => import('../features/home/TodayScreen').then((m) => m.TodayScreen);
+const loadPool = () => import('../features/pool/PoolScreen').then((m) => m.PoolScreen);
+const loadReferrals = () =>
+  import('../features/referrals/ViewReferenceScreen').then((m) => m.ViewReferenceScreen);
+const loadCalled = () => import('../features/history/CalledDetailsScreen').then((m) => m.CalledDetailsScreen);
+const TodayScreen = screen(loadToday);
+const PoolScreen = screen(loadPool);
+const ViewReferenceScreen = screen(loadReferrals);
 const AddReferenceScreen = screen(() =>
   import('../features/referrals/AddReferenceScreen').then((m) => m.AddReferenceScreen),
 );
-const CalledDetailsScreen = screen(() =>
-  import('../features/history/CalledDetailsScreen').then((m) => m.CalledDetailsScreen),
-);
+const CalledDetailsScreen = screen(loadCalled);
 const LeadCallsScreen = screen(() =>
   import('../features/history/LeadCallsScreen').then((m) => m.LeadCallsScreen),
 );
@@ -103,6 +104,21 @@ const ID_SCREENS = new Map<string, (id: number) => ReactNode>(
     'live-call': (id) => <Lazy screen={LiveCallingScreen} props={{ callLogId: id }} />,
   }),
 );
+
+const TAB_LOADERS = new Map<string, () => Promise<unknown>>(
+  Object.entries({ '/': loadToday, '/pool': loadPool, '/referrals': loadReferrals, '/called': loadCalled }),
+);
+
+/**
+ * Starts loading the shell and the tab at `pathname` (all four tabs without one), so that a start
+ * or a tap on a tab does not wait for their code. Does nothing for other paths.
+ */
+export function preloadTabs(pathname?: string): void {
+  const loads = pathname === undefined ? [...TAB_LOADERS.values()] : [TAB_LOADERS.get(pathname)];
+  if (loads[0] === undefined) return;
+  void loadShell().catch(() => {});
+  for (const load of loads) void load?.().catch(() => {});
+}
 
 export type RouteMatch = { kind: 'tab' | 'screen'; draw: () => ReactNode } | null;
 
@@ -161,8 +177,10 @@ export function AppRoutes() {
   const update = useUpdateService();
   const redirects = useRef(0);
 
-  // Warm the shell's code once the first screen is up and quiet, so that signing in shows it at once.
-  useEffect(() => whenIdle(() => void loadShell()), []);
+  // Warm the shell's code once the first screen is up and quiet, so that signing in shows it at once;
+  // signed in, the four tabs' code too, so that a tap on a tab waits only for its data.
+  const signedIn = session.token !== null;
+  useEffect(() => whenIdle(() => (signedIn ? preloadTabs() : void loadShell())), [signedIn]);
 
   const target = resolveRedirect({
     blocked: session.blockedCode !== null,

@@ -49,16 +49,30 @@ export interface Navigation {
 
 const NavigationContext = createContext<Navigation | null>(null);
 
-/** Provides go/push/pop bound to the real (top) location, whichever layer a screen is drawn in. */
-export function NavigationProvider({ children }: { children: ReactNode }) {
+/**
+ * Provides go/push/pop bound to the real (top) location, whichever layer a screen is drawn in.
+ * `onGo` hears of each switch to another place before it is drawn (to start its requests).
+ */
+export function NavigationProvider({
+  children,
+  onGo,
+}: {
+  children: ReactNode;
+  onGo?: (path: string) => void;
+}) {
   const navigate = useNavigate();
   const location = useLocation();
   const current = useRef(location);
   current.current = location;
+  const heard = useRef(onGo);
+  heard.current = onGo;
 
   const nav = useMemo<Navigation>(
     () => ({
-      go: (path) => navigate(path, { replace: true }),
+      go: (path) => {
+        if (path !== current.current.pathname) heard.current?.(path);
+        navigate(path, { replace: true });
+      },
       push: (path, extra) => {
         const here = current.current;
         const below = [...(navStateOf(here).below ?? []), stackEntryOf(here)];

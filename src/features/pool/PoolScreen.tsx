@@ -9,16 +9,17 @@ import { Icon } from '../../components/Icon';
 import { LeadListTile } from '../../components/LeadListTile';
 import { ShimmerLoading } from '../../components/ShimmerLoading';
 import { Spinner } from '../../components/Spinner';
+import { useProgressiveCount } from '../../components/useProgressiveCount';
 import { useScreenLoad } from '../../components/useScreenLoad';
 import { parseError } from '../../core/apiClient';
 import { logRaw } from '../../core/log';
 import { usePlatform, useSession } from '../../core/services';
+import { loadTab } from '../../core/tabRequests';
 import { useMounted } from '../../core/useMounted';
 import type { Lead } from '../../models/lead';
 import { useInitiateCall } from '../calling/initiateCall';
 import styles from './PoolScreen.module.css';
 import { readPoolResponse } from './poolResponse';
-import { useProgressiveCount } from './useProgressiveCount';
 
 /** Starts a call to a lead; true when the call started and the app moved on to its screen. */
 export type InitiateCall = (
@@ -27,8 +28,6 @@ export type InitiateCall = (
   onLeadGone?: () => void,
 ) => Promise<boolean>;
 
-/** Only the first page is ever shown. */
-const POOL_PARAMS = { page: 1, limit: 50 };
 /** Rows drawn in the first task (a screenful and a little more), then per later task. */
 const FIRST_ROWS = 10;
 const ROWS_PER_TASK = 6;
@@ -44,7 +43,8 @@ export function PoolView({ initiateCall }: { initiateCall: InitiateCall }) {
 
   const load = useCallback(
     async (): Promise<readonly Lead[]> =>
-      readPoolResponse(await api.get('/ba/pool', { params: POOL_PARAMS }), logRaw),
+      // Only the first page is ever shown.
+      readPoolResponse(await loadTab('/pool', api), logRaw),
     [api],
   );
   const {

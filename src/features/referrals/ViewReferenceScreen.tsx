@@ -10,6 +10,7 @@ import { StateBadge } from '../../components/StateBadge';
 import { useScreenLoad } from '../../components/useScreenLoad';
 import { failureText } from '../../core/failureText';
 import { useSession } from '../../core/services';
+import { loadTab } from '../../core/tabRequests';
 import type { Referral } from '../../models/referral';
 import { referralSubtitle, referralsFromPayload } from './referralHelpers';
 
@@ -17,8 +18,7 @@ import { referralSubtitle, referralsFromPayload } from './referralHelpers';
 export function ViewReferenceScreen() {
   const session = useSession();
   const load = useCallback(
-    async (): Promise<Referral[]> =>
-      referralsFromPayload(await session.api.get('/ba/referrals', { params: { page: 1, limit: 50 } })),
+    async (): Promise<Referral[]> => referralsFromPayload(await loadTab('/referrals', session.api)),
     [session],
   );
   // After a failure the previous list stays in memory, hidden behind the error view.
