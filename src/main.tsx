@@ -5,9 +5,9 @@ import { BaApp } from './app/BaApp';
 import { resolveRedirect } from './app/redirect';
 import { preloadTabs } from './app/routes';
 import { log } from './core/log';
+import { prefetchScreen } from './core/screenRequests';
 import { ServicesProvider } from './core/services';
 import { createCoreServices, createUpdateService, restoreAtStart } from './core/startup';
-import { prefetchTab } from './core/tabRequests';
 import { SipService } from './features/calling/sipService';
 import { createPlatform } from './platform/createPlatform';
 
@@ -81,7 +81,7 @@ async function start(container: HTMLElement): Promise<void> {
   if (first !== null && !showGallery) history.replaceState(null, '', first);
   // Home's newest leads leave now, beside the start's other requests, not once its code has loaded.
   if (session.token !== null && !showGallery && location.pathname === '/') {
-    prefetchTab('/', services.api);
+    prefetchScreen('/', services.api);
   }
   const shared = { platform: services.platform, session: services.session, sipService, updateService };
   if (prerendered && !showGallery && location.pathname === '/signin' && session.token === null) {

@@ -12,8 +12,8 @@ import { BrowserRouter } from 'react-router';
 import { BackDispatcher, BackDispatcherContext } from '../core/backDispatcher';
 import { whenIdle } from '../core/idle';
 import { NavigationProvider, useNav } from '../core/navigation';
+import { prefetchScreen } from '../core/screenRequests';
 import { type Services, ServicesProvider } from '../core/services';
-import { prefetchTab } from '../core/tabRequests';
 import { WebLifecycle } from '../platform/web/index';
 import { mapEscapeToBack, wireAppLifecycle } from './appLifecycle';
 import { DiagnosticsHost } from './DiagnosticsHost';
@@ -69,10 +69,10 @@ export function BaApp({
     });
   }, [platform, session, sipService, updateService]);
 
-  // A tab's list is asked for on the tap, so it travels while the tab is drawn.
-  const prefetchOnGo = useCallback(
+  // A screen's list is asked for on the tap, so it travels while the screen is drawn.
+  const prefetchOnOpen = useCallback(
     (path: string) => {
-      if (session && session.token !== null) prefetchTab(path, session.api);
+      if (session && session.token !== null) prefetchScreen(path, session.api);
     },
     [session],
   );
@@ -86,7 +86,7 @@ export function BaApp({
     <ServicesProvider services={services}>
       <BackDispatcherContext.Provider value={dispatcher}>
         <Router>
-          <NavigationProvider onGo={prefetchOnGo}>
+          <NavigationProvider onOpen={prefetchOnOpen}>
             <BackFallback dispatcher={dispatcher} exitApp={exitApp} />
             <DiagnosticsHost>
               <AppRoutes />

@@ -15,14 +15,54 @@ import { SigninScreen } from '../features/auth/SigninScreen';
 import { REDIRECT_LIMIT, resolveRedirect } from './redirect';
 import styles from './routes.module.css';
 
-// Signed-out starts need only the sign-in screen; the shell and its menus load while it is shown.
-const loadShell = () => import('./Shell').then((m) => ({ default: m.Shell }));
-const Shell = lazy(loadShell);
-
-// Every screen but sign-in loads on first use, so the first paint carries only what it shows.
-function screen<P extends object>(load: () => Promise<ComponentType<P>>) {
-  return lazy(() => load().then((c) => ({ default: c })));
+/**
+ * A screen whose code loads on first use (or on `preload`), so the first paint carries only what it
+ * shows. Code loaded ahead draws at once: `lazy` alone would suspend once even then, showing an empty
+ * frame and holding the screen back while the suspended boundary is revealed.
+ */
+interface ScreenCode<P> {
+  loaded: ComponentType<P> | null;
+  preload(): Promise<ComponentType<P>>;
+  /** What is drawn while the code is still on the way. */
+  pending: ComponentType<P>;
 }
+
+function screen<P extends object>(load: () => Promise<ComponentType<P>>): ScreenCode<P> {
+  let loading: Promise<ComponentType<P>> | null = null;
+  const code: ScreenCode<P> = {
+    loaded: null,
+    pending: lazy(() => code.preload().then((component) => ({ default: component }))),
+    preload: () => {
+      loading ??= load().then(
+        (component) => {
+          code.loaded = component;
+          return component;
+        },
+        (error: unknown) => {
+          // The next draw tries again.
+          loading = null;
+          throw error;
+        },
+      );
+      return loading;
+    },
+  };
+  return code;
+}
+
+/**
+ * Draws a screen of `screen()`, suspending only while its code is still on the way. `loaded` is set
+ * before the pending draw resolves, so the retry after it already draws the loaded screen.
+ */
+function Drawn<P extends object>({ code, props }: { code: ScreenCode<P>; props: P }) {
+  const Component = code.loaded ?? code.pending;
+  return <Component {...props} />;
+}
+
+// Signed-out starts need only the sign-in screen; the shell and its menus load while it is shown.
+const Shell = screen(() => import('./Shell').then((m) => m.Shell));
+const loadShell = Shell.preload;
+
 const SignupScreen = screen(() => import('../features/auth/SignupScreen').then((m) => m.SignupScreen));
 const ChangePinScreen = screen(() =>
   import('../features/auth/ChangePinScreen').then((m) => m.ChangePinScreen),
@@ -37,18 +77,17 @@ const UpdateRequiredScreen = screen(() =>
   import('../features/update/UpdateRequiredScreen').then((m) => m.UpdateRequiredScreen),
 );
 const MouFlowScreen = screen(() => import('../features/mou/MouFlowScreen').then((m) => m.MouFlowScreen));
-const loadToday = () => import('../features/home/TodayScreen').then((m) => m.TodayScreen);
-const loadPool = () => import('../features/pool/PoolScreen').then((m) => m.PoolScreen);
-const loadReferrals = () =>
-  import('../features/referrals/ViewReferenceScreen').then((m) => m.ViewReferenceScreen);
-const loadCalled = () => import('../features/history/CalledDetailsScreen').then((m) => m.CalledDetailsScreen);
-const TodayScreen = screen(loadToday);
-const PoolScreen = screen(loadPool);
-const ViewReferenceScreen = screen(loadReferrals);
+const TodayScreen = screen(() => import('../features/home/TodayScreen').then((m) => m.TodayScreen));
+const PoolScreen = screen(() => import('../features/pool/PoolScreen').then((m) => m.PoolScreen));
+const ViewReferenceScreen = screen(() =>
+  import('../features/referrals/ViewReferenceScreen').then((m) => m.ViewReferenceScreen),
+);
 const AddReferenceScreen = screen(() =>
   import('../features/referrals/AddReferenceScreen').then((m) => m.AddReferenceScreen),
 );
-const CalledDetailsScreen = screen(loadCalled);
+const CalledDetailsScreen = screen(() =>
+  import('../features/history/CalledDetailsScreen').then((m) => m.CalledDetailsScreen),
+);
 const LeadCallsScreen = screen(() =>
   import('../features/history/LeadCallsScreen').then((m) => m.LeadCallsScreen),
 );
@@ -63,10 +102,10 @@ const CallingDemoScreen = screen(() =>
 );
 
 /** A lazily loaded screen; nothing is drawn in its place while its code arrives. */
-function Lazy<P extends object>({ screen: Screen, props }: { screen: ComponentType<P>; props?: P }) {
+function Lazy<P extends object>({ screen: code, props }: { screen: ScreenCode<P>; props?: P }) {
   return (
     <Suspense fallback={null}>
-      <Screen {...((props ?? {}) as P)} />
+      <Drawn code={code} props={(props ?? {}) as P} />
     </Suspense>
   );
 }
@@ -106,15 +145,24 @@ const ID_SCREENS = new Map<string, (id: number) => ReactNode>(
 );
 
 const TAB_LOADERS = new Map<string, () => Promise<unknown>>(
-  Object.entries({ '/': loadToday, '/pool': loadPool, '/referrals': loadReferrals, '/called': loadCalled }),
+  Object.entries({
+    '/': TodayScreen.preload,
+    '/pool': PoolScreen.preload,
+    '/referrals': ViewReferenceScreen.preload,
+    '/called': CalledDetailsScreen.preload,
+  }),
 );
+/** The screens the tabs open most: a lead's calls, and the call's own two. */
+const OPENED_FROM_TABS = [LeadCallsScreen.preload, LiveCallingScreen.preload, CallStatusScreen.preload];
 
 /**
- * Starts loading the shell and the tab at `pathname` (all four tabs without one), so that a start
- * or a tap on a tab does not wait for their code. Does nothing for other paths.
+ * Starts loading the shell and the tab at `pathname`, so that a start on it does not wait for their
+ * code; without a path, all four tabs and the screens they open, so that a tap waits only for its
+ * data. Does nothing for other paths.
  */
 export function preloadTabs(pathname?: string): void {
-  const loads = pathname === undefined ? [...TAB_LOADERS.values()] : [TAB_LOADERS.get(pathname)];
+  const loads =
+    pathname === undefined ? [...TAB_LOADERS.values(), ...OPENED_FROM_TABS] : [TAB_LOADERS.get(pathname)];
   if (loads[0] === undefined) return;
   void loadShell().catch(() => {});
   for (const load of loads) void load?.().catch(() => {});
@@ -156,7 +204,7 @@ function RouteTable({ entry }: { entry: StackEntry }) {
         <Navigate to="/" replace />
       ) : match.kind === 'tab' ? (
         <Suspense fallback={null}>
-          <Shell>{match.draw()}</Shell>
+          <Drawn code={Shell} props={{ children: match.draw() }} />
         </Suspense>
       ) : (
         match.draw()

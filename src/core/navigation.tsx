@@ -51,21 +51,22 @@ const NavigationContext = createContext<Navigation | null>(null);
 
 /**
  * Provides go/push/pop bound to the real (top) location, whichever layer a screen is drawn in.
- * `onGo` hears of each switch to another place before it is drawn (to start its requests).
+ * `onOpen` hears of each screen opened (a tab switched to, a screen pushed) before it is drawn, to
+ * start its requests.
  */
 export function NavigationProvider({
   children,
-  onGo,
+  onOpen,
 }: {
   children: ReactNode;
-  onGo?: (path: string) => void;
+  onOpen?: (path: string) => void;
 }) {
   const navigate = useNavigate();
   const location = useLocation();
   const current = useRef(location);
   current.current = location;
-  const heard = useRef(onGo);
-  heard.current = onGo;
+  const heard = useRef(onOpen);
+  heard.current = onOpen;
 
   const nav = useMemo<Navigation>(
     () => ({
@@ -74,6 +75,7 @@ export function NavigationProvider({
         navigate(path, { replace: true });
       },
       push: (path, extra) => {
+        heard.current?.(path);
         const here = current.current;
         const below = [...(navStateOf(here).below ?? []), stackEntryOf(here)];
         const state: NavState = { below, extra };

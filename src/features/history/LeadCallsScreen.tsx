@@ -14,6 +14,7 @@ import { useProgressiveCount } from '../../components/useProgressiveCount';
 import { isApiFailure } from '../../core/apiClient';
 import { failureText } from '../../core/failureText';
 import { useExtra, useNav } from '../../core/navigation';
+import { loadScreenData } from '../../core/screenRequests';
 import { useSession } from '../../core/services';
 import { useMounted } from '../../core/useMounted';
 import { type CallHistoryEntry, LeadCallHistory } from '../../models/leadCallHistory';
@@ -69,7 +70,7 @@ export function LeadCallsScreen({ leadId }: { leadId: number }) {
     setErrorMessage(null);
     setNotFound(false);
     try {
-      const payload = await session.api.get(`/ba/leads/${leadId}/calls`);
+      const payload = await loadScreenData(`/lead-calls/${leadId}`, session.api);
       const decoded = LeadCallHistory.fromJson(payload);
       if (mounted()) setHistory(decoded);
     } catch (error) {

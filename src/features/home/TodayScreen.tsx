@@ -12,8 +12,8 @@ import { useScreenLoad } from '../../components/useScreenLoad';
 import { parseError } from '../../core/apiClient';
 import { log } from '../../core/log';
 import { useNav } from '../../core/navigation';
+import { loadScreenData } from '../../core/screenRequests';
 import { usePlatform, useSession, useUpdateService } from '../../core/services';
-import { loadTab } from '../../core/tabRequests';
 import { UpdateStatus } from '../../core/updateService';
 import { useMounted } from '../../core/useMounted';
 import type { Lead } from '../../models/lead';
@@ -147,7 +147,7 @@ export function TodayView({ initiateCall }: { initiateCall: InitiateCall }) {
   const api = session.api;
 
   // The start may have asked for them already, beside the profile.
-  const load = useCallback(async (): Promise<Lead[]> => recentLeadsOf(await loadTab('/', api)), [api]);
+  const load = useCallback(async (): Promise<Lead[]> => recentLeadsOf(await loadScreenData('/', api)), [api]);
   const { data: leads, isLoading, errorMessage, reload } = useScreenLoad(load, recentLeadsFailureText);
   // A lead found gone after the screen has closed loads nothing.
   const fetchPool = useCallback(async () => {

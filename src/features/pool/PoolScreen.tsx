@@ -13,8 +13,8 @@ import { useProgressiveCount } from '../../components/useProgressiveCount';
 import { useScreenLoad } from '../../components/useScreenLoad';
 import { parseError } from '../../core/apiClient';
 import { logRaw } from '../../core/log';
+import { loadScreenData } from '../../core/screenRequests';
 import { usePlatform, useSession } from '../../core/services';
-import { loadTab } from '../../core/tabRequests';
 import { useMounted } from '../../core/useMounted';
 import type { Lead } from '../../models/lead';
 import { useInitiateCall } from '../calling/initiateCall';
@@ -44,7 +44,7 @@ export function PoolView({ initiateCall }: { initiateCall: InitiateCall }) {
   const load = useCallback(
     async (): Promise<readonly Lead[]> =>
       // Only the first page is ever shown.
-      readPoolResponse(await loadTab('/pool', api), logRaw),
+      readPoolResponse(await loadScreenData('/pool', api), logRaw),
     [api],
   );
   const {

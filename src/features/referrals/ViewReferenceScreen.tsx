@@ -9,8 +9,8 @@ import { ShimmerLoading } from '../../components/ShimmerLoading';
 import { StateBadge } from '../../components/StateBadge';
 import { useScreenLoad } from '../../components/useScreenLoad';
 import { failureText } from '../../core/failureText';
+import { loadScreenData } from '../../core/screenRequests';
 import { useSession } from '../../core/services';
-import { loadTab } from '../../core/tabRequests';
 import type { Referral } from '../../models/referral';
 import { referralSubtitle, referralsFromPayload } from './referralHelpers';
 
@@ -18,7 +18,7 @@ import { referralSubtitle, referralsFromPayload } from './referralHelpers';
 export function ViewReferenceScreen() {
   const session = useSession();
   const load = useCallback(
-    async (): Promise<Referral[]> => referralsFromPayload(await loadTab('/referrals', session.api)),
+    async (): Promise<Referral[]> => referralsFromPayload(await loadScreenData('/referrals', session.api)),
     [session],
   );
   // After a failure the previous list stays in memory, hidden behind the error view.
