@@ -97,6 +97,11 @@ const CallStatusScreen = screen(() =>
 const LiveCallingScreen = screen(() =>
   import('../features/calling/LiveCallingScreen').then((m) => m.LiveCallingScreen),
 );
+
+/** Fetches a screen's code ahead of its first opening; paths without a loader here fetch nothing. */
+export function preloadScreen(path: string): void {
+  if (path.startsWith('/live-call/')) LiveCallingScreen.preload().catch(() => {});
+}
 const CallingDemoScreen = screen(() =>
   import('../features/call/CallingDemoScreen').then((m) => m.CallingDemoScreen),
 );

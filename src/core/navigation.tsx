@@ -45,6 +45,8 @@ export interface Navigation {
   replace(path: string, extra?: unknown): void;
   /** Whether a pushed screen is open. */
   canPop(): boolean;
+  /** Starts fetching the code of the screen at `path`, so that opening it later does not wait. */
+  preload(path: string): void;
 }
 
 const NavigationContext = createContext<Navigation | null>(null);
@@ -56,9 +58,12 @@ const NavigationContext = createContext<Navigation | null>(null);
  */
 export function NavigationProvider({
   children,
+  preload,
   onOpen,
 }: {
   children: ReactNode;
+  /** The route table's code loader; without it (tests) nothing is fetched ahead. */
+  preload?: (path: string) => void;
   onOpen?: (path: string) => void;
 }) {
   const navigate = useNavigate();
@@ -90,8 +95,9 @@ export function NavigationProvider({
         navigate(path, { replace: true, state });
       },
       canPop: () => (navStateOf(current.current).below?.length ?? 0) > 0,
+      preload: (path) => preload?.(path),
     }),
-    [navigate],
+    [navigate, preload],
   );
   return <NavigationContext.Provider value={nav}>{children}</NavigationContext.Provider>;
 }

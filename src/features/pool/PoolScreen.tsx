@@ -9,6 +9,7 @@ import { Icon } from '../../components/Icon';
 import { LeadListTile } from '../../components/LeadListTile';
 import { ShimmerLoading } from '../../components/ShimmerLoading';
 import { Spinner } from '../../components/Spinner';
+import { useInitiateCall } from '../../components/useInitiateCall';
 import { useProgressiveCount } from '../../components/useProgressiveCount';
 import { useScreenLoad } from '../../components/useScreenLoad';
 import { parseError } from '../../core/apiClient';
@@ -17,7 +18,6 @@ import { loadScreenData } from '../../core/screenRequests';
 import { usePlatform, useSession } from '../../core/services';
 import { useMounted } from '../../core/useMounted';
 import type { Lead } from '../../models/lead';
-import { useInitiateCall } from '../calling/initiateCall';
 import styles from './PoolScreen.module.css';
 import { readPoolResponse } from './poolResponse';
 

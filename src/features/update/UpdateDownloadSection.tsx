@@ -2,6 +2,7 @@ import installMobileSvg from '@material-symbols/svg-400/rounded/mobile_arrow_dow
 import { AppButton } from '../../components/AppButton';
 import { ErrorBanner } from '../../components/ErrorBanner';
 import { Icon } from '../../components/Icon';
+import { ProgressBar } from '../../components/ProgressBar';
 import { useUpdateService } from '../../core/services';
 import { DownloadPhase } from '../../core/updateService';
 import styles from './UpdateDownloadSection.module.css';
@@ -20,16 +21,7 @@ export function UpdateDownloadSection({ idleLabel }: UpdateDownloadSectionProps)
       {update.phase === DownloadPhase.idle && <AppButton onClick={start}>{idleLabel}</AppButton>}
       {update.phase === DownloadPhase.downloading && (
         <div className={styles.progress}>
-          <div
-            className={styles.track}
-            role="progressbar"
-            aria-label="Download progress"
-            aria-valuemin={0}
-            aria-valuemax={100}
-            aria-valuenow={update.progress}
-          >
-            <div className={styles.fill} style={{ width: `${update.progress}%` }} />
-          </div>
+          <ProgressBar percent={update.progress} label="Download progress" size="thick" />
           <div className={`text-label-medium ${styles.centred}`} aria-live="polite">
             Downloading… {update.progress}%
           </div>
