@@ -4,12 +4,14 @@ import { createRoot, hydrateRoot } from 'react-dom/client';
 import { BaApp } from './app/BaApp';
 import { resolveRedirect } from './app/redirect';
 import { preloadTabs } from './app/routes';
+import { afterFirstContent } from './core/firstContent';
 import { log } from './core/log';
 import { prefetchScreen } from './core/screenRequests';
 import { ServicesProvider } from './core/services';
 import { createCoreServices, createUpdateService, restoreAtStart } from './core/startup';
 import { SipService } from './features/calling/sipService';
 import { createPlatform } from './platform/createPlatform';
+import { holdJsSipUntil } from './platform/web/jsSipUserAgent';
 
 // The component gallery exists in development builds only; the glob keeps the build working
 // whether or not the page is there.
@@ -59,6 +61,8 @@ async function start(container: HTMLElement): Promise<void> {
   }
 
   const { session } = services;
+  // The SIP library loads once the first screen's content is painted, not beside it.
+  holdJsSipUntil(afterFirstContent());
   // A start that may be signed in loads the tab's code while the stored sign-in is read.
   if (services.store.mayHoldToken()) preloadTabs(location.pathname);
   await restoreAtStart(session, services.store);
