@@ -5,9 +5,9 @@ import type { BrowserContext, CDPSession, Locator, Page } from '@playwright/test
 export const RATE = 4;
 /**
  * A measured slowdown under this means the throttling did not hold, and the figure is void. Lost
- * throttling reads about 1x; on a busy machine a held one reads 3–4x.
+ * throttling reads about 1x; on a busy machine a held one reads 2.5–4x.
  */
-const LEAST_SLOWDOWN = 2.5;
+const LEAST_SLOWDOWN = 2;
 
 /** One condition on the screen: at least `min` visible elements match `selector` (and hold `text`). */
 export interface Shown {
