@@ -60,11 +60,13 @@ async function start(container: HTMLElement): Promise<void> {
     return;
   }
 
-  const { session } = services;
+  const { session, connection } = services;
   // The SIP library loads once the first screen's content is painted, not beside it.
   holdJsSipUntil(afterFirstContent());
   // A start that may be signed in loads the tab's code while the stored sign-in is read.
   if (services.store.mayHoldToken()) preloadTabs(location.pathname);
+  // Before the restore, so that the banner and the retries hear how its request went.
+  connection.start();
   await restoreAtStart(session, services.store);
   if (session.token) {
     sipService.fetchCredentialsAndRegister().catch((error: unknown) => {
@@ -80,6 +82,7 @@ async function start(container: HTMLElement): Promise<void> {
     signedIn: session.token !== null,
     mustChangePin: session.mustChangePin,
     updateRequired: false,
+    accountPending: session.accountPending,
   });
   const showGallery = __DEV_BUILD__ && GalleryPage !== null && location.pathname === '/__gallery';
   if (first !== null && !showGallery) history.replaceState(null, '', first);
@@ -87,7 +90,13 @@ async function start(container: HTMLElement): Promise<void> {
   if (session.token !== null && !showGallery && location.pathname === '/') {
     prefetchScreen('/', services.api);
   }
-  const shared = { platform: services.platform, session: services.session, sipService, updateService };
+  const shared = {
+    platform: services.platform,
+    session: services.session,
+    sipService,
+    updateService,
+    connection,
+  };
   if (prerendered && !showGallery && location.pathname === '/signin' && session.token === null) {
     // The build drew this very screen: React takes over the markup instead of drawing it again.
     hydrateRoot(container, <BaApp services={shared} />, {

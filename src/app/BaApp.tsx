@@ -48,7 +48,7 @@ export function BaApp({
   router?: ComponentType<{ children: ReactNode }>;
 }) {
   const dispatcher = useMemo(() => new BackDispatcher(), []);
-  const { platform, session, sipService, updateService } = services;
+  const { platform, session, sipService, updateService, connection } = services;
 
   useEffect(() => platform.lifecycle.onBackButton(() => dispatcher.dispatch()), [platform, dispatcher]);
 
@@ -65,8 +65,10 @@ export function BaApp({
       session,
       update: updateService,
       sip: sipService,
+      network: platform.network,
+      connection,
     });
-  }, [platform, session, sipService, updateService]);
+  }, [platform, session, sipService, updateService, connection]);
 
   // A screen's list is asked for on the tap, so it travels while the screen is drawn.
   const prefetchOnOpen = useCallback(

@@ -31,26 +31,6 @@ export const PREPARED_MEDIA_WAIT_MS = 100;
 
 /** How long ICE gathering may hold the INVITE back when no server-reflexive candidate turns up. */
 export const ICE_GATHERING_LIMIT_MS = 1500;
-/** How long `call` waits for its INVITE to leave before it reports the call placed anyway. */
-export const INVITE_WAIT_MS = ICE_GATHERING_LIMIT_MS + 500;
-
-/**
- * Resolves once the session's INVITE has gone out (JsSIP sends it right after "sending", in the same
- * task), once the session is over, or after `ms`.
- */
-function inviteSent(session: RTCSession, ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, ms);
-    const done = () => {
-      clearTimeout(timer);
-      resolve();
-    };
-    session.once('sending', done);
-    session.once('failed', done);
-    session.once('ended', done);
-  });
-}
-
 let held: Promise<void> | null = null;
 
 /**
@@ -277,9 +257,6 @@ export class JsSipUserAgent implements SipUserAgent {
       session.on('ended', close);
       session.on('failed', close);
     }
-    // The INVITE leaves before the caller draws the call's screen: that drawing would hold the main
-    // thread while JsSIP gets the offer ready. What follows comes through the call's events.
-    await inviteSent(session, INVITE_WAIT_MS);
     return true;
   }
 
