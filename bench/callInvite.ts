@@ -67,7 +67,6 @@ export const callInvite: Benchmark = {
       const floorContext = await phoneContext(chromium);
       const runs: Triple[] = [];
       try {
-        await slowdown.calibrate(appContext, `${server.url}${floorPage('tabs')}`);
         const page = await appContext.newPage();
         await page.addInitScript({ content: PERSON_PROBE });
         await signInApp(page, server.url, appAccount.digits);

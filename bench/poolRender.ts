@@ -61,7 +61,6 @@ export const poolRender: Benchmark = {
       for (let i = 0; i < RUNS; i++) {
         const context = await phoneContext(chromium);
         try {
-          if (i === 0) await slowdown.calibrate(context, `${server.url}${floorPage('tabs')}`);
           const appPage = await context.newPage();
           await appPage.addInitScript({ content: PERSON_PROBE });
           await signInApp(appPage, server.url, app.digits);

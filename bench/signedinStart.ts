@@ -87,7 +87,6 @@ export const signedinStart: Benchmark = {
       for (let i = 0; i < RUNS; i++) {
         const context = await phoneContext(chromium);
         try {
-          if (i === 0) await slowdown.calibrate(context, `${server.url}${FLOOR_BLANK}`);
           const setUp = await context.newPage();
           await setUp.addInitScript({ content: PERSON_PROBE });
           await signInApp(setUp, server.url, appAccount.digits);

@@ -1,7 +1,7 @@
 import type { BrowserContext } from '@playwright/test';
-import { phoneContext, throttledPage } from './support/browser';
+import { phoneContext } from './support/browser';
 import { median, ms, ratio, verdict } from './support/format';
-import { PERSON_PROBE, SlowdownCheck, tap } from './support/person';
+import { PERSON_PROBE, SlowdownCheck, tap, throttle } from './support/person';
 import { BLANK_PATH, type StaticServer, serveStatic } from './support/staticServer';
 import type { Benchmark } from './support/types';
 
@@ -128,7 +128,10 @@ async function openOnce(
   measure: Measure,
   slowdown: SlowdownCheck,
 ): Promise<Probe> {
-  const page = await throttledPage(context, server.origin, RATE);
+  // An empty document on the origin first, so the renderer is up and slowed before the navigation.
+  const page = await context.newPage();
+  await page.goto(`${server.origin}${BLANK_PATH}`);
+  await throttle(context, page, RATE);
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   await page.addInitScript({ content: PERSON_PROBE });
@@ -194,9 +197,6 @@ export const signinPaint: Benchmark = {
           await context.close();
         }
       };
-
-      const check = await phoneContext(chromium);
-      await slowdown.calibrate(check, `${app.origin}${BLANK_PATH}`).finally(() => check.close());
 
       // One unmeasured round, then alternate the pages so drift on the machine hits both alike.
       await once(app, SIGN_IN, 'ready');

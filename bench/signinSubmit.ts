@@ -73,7 +73,6 @@ export const signinSubmit: Benchmark = {
       for (let i = 0; i <= RUNS; i++) {
         const context = await phoneContext(chromium);
         try {
-          if (i === 0) await slowdown.calibrate(context, `${server.url}${FLOOR_BLANK}`);
           const a = await signInOnce(context, server.url, '/signin', app.digits, slowdown);
           const f = await signInOnce(context, server.url, floorPage('signin'), floor.digits, slowdown);
           if (i === 0) continue;

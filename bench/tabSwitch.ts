@@ -52,7 +52,6 @@ export const tabSwitch: Benchmark = {
       for (let i = 0; i < RUNS; i++) {
         const context = await phoneContext(chromium);
         try {
-          if (i === 0) await slowdown.calibrate(context, `${server.url}${floorPage('tabs')}`);
           const app = await context.newPage();
           await app.addInitScript({ content: PERSON_PROBE });
           await signInApp(app, server.url, appAccount.digits);

@@ -103,10 +103,14 @@ declare global {
   }
 }
 
+/** The DevTools session that throttles each page; the check reads the page through it. */
+const sessions = new WeakMap<Page, { cdp: CDPSession; rate: number }>();
+
 /** Slows the page's CPU and keeps the DevTools session open: detaching it ends the throttling. */
 export async function throttle(context: BrowserContext, page: Page, rate = RATE): Promise<CDPSession> {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  sessions.set(page, { cdp, rate });
   return cdp;
 }
 
@@ -118,39 +122,33 @@ const LOOP = `(() => {
 })()`;
 
 /**
- * The quickest or the median of three runs of a fixed loop in the page, in ms. The loop is long (about 0.1 s at 1x):
+ * The median of three runs of a fixed loop in the page, in ms. The loop is long (about 0.1 s at 1x):
  * the throttling pauses the thread in slices, and a short loop can fit between two pauses.
  */
-async function loopMs(page: Page, pick: 'quickest' | 'median'): Promise<number> {
+async function loopMs(page: Page): Promise<number> {
   await page.evaluate(LOOP);
   const times: number[] = [];
   for (let i = 0; i < 3; i++) times.push((await page.evaluate(LOOP)) as number);
-  times.sort((a, b) => a - b);
-  return (pick === 'quickest' ? times[0] : times[1]) as number;
+  return times.sort((a, b) => a - b)[1] as number;
 }
 
 /**
- * Checks the throttling: the loop timed in an unthrottled page once, then in each measured page after
- * its measurement. A page that ran faster than LEAST_SLOWDOWN throws, so no figure comes from 1x.
+ * Checks the throttling after each measurement: the loop in the page as it is (still throttled, if
+ * the session held), then at 1x for a moment through the same session, back to the rate after. Both
+ * are timed within seconds, so a busy machine slows them alike. Under LEAST_SLOWDOWN the run throws,
+ * so no figure comes from 1x.
  */
 export class SlowdownCheck {
-  #plain = 0;
   readonly seen: number[] = [];
 
-  async calibrate(context: BrowserContext, url: string): Promise<void> {
-    const page = await context.newPage();
-    try {
-      await page.goto(url);
-      // Other work on the machine only ever adds time: the quickest run is the page's own speed.
-      this.#plain = await loopMs(page, 'quickest');
-    } finally {
-      await page.close();
-    }
-  }
-
   async check(page: Page): Promise<number> {
-    if (this.#plain <= 0) throw new Error('the slowdown check was not calibrated');
-    const slowdown = (await loopMs(page, 'median')) / this.#plain;
+    const held = sessions.get(page);
+    if (!held) throw new Error('the page was never throttled');
+    const throttled = await loopMs(page);
+    await held.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const plain = await loopMs(page);
+    await held.cdp.send('Emulation.setCPUThrottlingRate', { rate: held.rate });
+    const slowdown = throttled / plain;
     this.seen.push(slowdown);
     if (slowdown < LEAST_SLOWDOWN) {
       throw new Error(`the page ran only ${slowdown.toFixed(1)}x slower, not ${RATE}x: throttling was lost`);
