@@ -148,6 +148,7 @@ async function openOnce(
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
   })();
+  let probe: Probe;
   try {
     const handle = await page.waitForFunction(
       (wanted) => {
@@ -158,9 +159,7 @@ async function openOnce(
       measure,
       { timeout: 15_000 },
     );
-    const probe = (await handle.jsonValue()) as Probe;
-    await slowdown.check(page);
-    return probe;
+    probe = (await handle.jsonValue()) as Probe;
   } catch (error) {
     const seen = await page.evaluate(() => JSON.stringify(window.__benchProbe ?? null)).catch(() => '?');
     const why = errors.length > 0 ? `; page errors: ${errors.join(' | ')}` : '';
@@ -171,6 +170,9 @@ async function openOnce(
     typing = false;
     await typist.catch(() => {});
   }
+  // Once the typing has stopped, so that the keys do not slow the loop it times.
+  await slowdown.check(page);
+  return probe;
 }
 
 interface Figure {
