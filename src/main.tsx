@@ -50,6 +50,7 @@ async function start(container: HTMLElement): Promise<void> {
       permissions: platform.permissions,
       network: platform.network,
       audioRoute: platform.audioRoute,
+      ongoingCall: platform.ongoingCall,
     });
     updateService = createUpdateService(services.platform, services.api);
   } catch (error) {
@@ -61,6 +62,7 @@ async function start(container: HTMLElement): Promise<void> {
   }
 
   const { session, connection } = services;
+  connection.watchSipLine(sipService);
   // The SIP library loads once the first screen's content is painted, not beside it.
   holdJsSipUntil(afterFirstContent());
   // A start that may be signed in loads the tab's code while the stored sign-in is read.

@@ -16,6 +16,7 @@ import { prefetchScreen } from '../core/screenRequests';
 import { type Services, ServicesProvider } from '../core/services';
 import { mapEscapeToBack, wireAppLifecycle } from './appLifecycle';
 import { DiagnosticsHost } from './DiagnosticsHost';
+import { OngoingCallOpener } from './OngoingCallOpener';
 import { AppRoutes, preloadScreen } from './routes';
 
 // Nothing on the first screen shows a snack bar, so the host loads once it is up and quiet; a snack
@@ -89,6 +90,7 @@ export function BaApp({
         <Router>
           <NavigationProvider preload={preloadScreen} onOpen={prefetchOnOpen}>
             <BackFallback dispatcher={dispatcher} exitApp={exitApp} />
+            <OngoingCallOpener />
             <DiagnosticsHost>
               <AppRoutes />
             </DiagnosticsHost>

@@ -1,4 +1,4 @@
-import { type ComponentType, lazy, type ReactNode, Suspense, useEffect, useRef } from 'react';
+import { type ComponentType, type ReactNode, Suspense, useEffect, useRef } from 'react';
 import { Navigate, useLocation, useNavigate } from 'react-router';
 import { whenIdle } from '../core/idle';
 import { log } from '../core/log';
@@ -14,6 +14,7 @@ import { UpdateStatus } from '../core/updateService';
 import { SigninScreen } from '../features/auth/SigninScreen';
 import { REDIRECT_LIMIT, resolveRedirect } from './redirect';
 import styles from './routes.module.css';
+import { retryableLazy, ScreenErrorBoundary } from './ScreenErrorBoundary';
 
 /**
  * A screen whose code loads on first use (or on `preload`), so the first paint carries only what it
@@ -23,7 +24,7 @@ import styles from './routes.module.css';
 interface ScreenCode<P> {
   loaded: ComponentType<P> | null;
   preload(): Promise<ComponentType<P>>;
-  /** What is drawn while the code is still on the way. */
+  /** What is drawn while the code is still on the way; a failed load is tried again on "Retry". */
   pending: ComponentType<P>;
 }
 
@@ -31,7 +32,7 @@ function screen<P extends object>(load: () => Promise<ComponentType<P>>): Screen
   let loading: Promise<ComponentType<P>> | null = null;
   const code: ScreenCode<P> = {
     loaded: null,
-    pending: lazy(() => code.preload().then((component) => ({ default: component }))),
+    pending: retryableLazy(() => code.preload()),
     preload: () => {
       loading ??= load().then(
         (component) => {
@@ -107,12 +108,17 @@ const CallingDemoScreen = screen(() =>
   import('../features/call/CallingDemoScreen').then((m) => m.CallingDemoScreen),
 );
 
-/** A lazily loaded screen; nothing is drawn in its place while its code arrives. */
+/**
+ * A lazily loaded screen; nothing is drawn in its place while its code arrives, and an error with
+ * "Retry" when it cannot be loaded.
+ */
 function Lazy<P extends object>({ screen: code, props }: { screen: ScreenCode<P>; props?: P }) {
   return (
-    <Suspense fallback={null}>
-      <Drawn code={code} props={(props ?? {}) as P} />
-    </Suspense>
+    <ScreenErrorBoundary resetKey={code}>
+      <Suspense fallback={null}>
+        <Drawn code={code} props={(props ?? {}) as P} />
+      </Suspense>
+    </ScreenErrorBoundary>
   );
 }
 
@@ -210,9 +216,11 @@ function RouteTable({ entry }: { entry: StackEntry }) {
       {match === null ? (
         <Navigate to="/" replace />
       ) : match.kind === 'tab' ? (
-        <Suspense fallback={null}>
-          <Drawn code={Shell} props={{ children: match.draw() }} />
-        </Suspense>
+        <ScreenErrorBoundary>
+          <Suspense fallback={null}>
+            <Drawn code={Shell} props={{ children: match.draw() }} />
+          </Suspense>
+        </ScreenErrorBoundary>
       ) : (
         match.draw()
       )}
