@@ -122,14 +122,15 @@ const LOOP = `(() => {
 })()`;
 
 /**
- * The median of three runs of a fixed loop in the page, in ms. The loop is long (about 0.1 s at 1x):
- * the throttling pauses the thread in slices, and a short loop can fit between two pauses.
+ * The quickest of three runs of a fixed loop in the page, in ms: other work on the machine only ever
+ * adds time. The loop is long (about 0.1 s at 1x): the throttling pauses the thread in slices, and a
+ * short loop could fit between two pauses.
  */
 async function loopMs(page: Page): Promise<number> {
   await page.evaluate(LOOP);
-  const times: number[] = [];
-  for (let i = 0; i < 3; i++) times.push((await page.evaluate(LOOP)) as number);
-  return times.sort((a, b) => a - b)[1] as number;
+  let best = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < 3; i++) best = Math.min(best, (await page.evaluate(LOOP)) as number);
+  return best;
 }
 
 /**
