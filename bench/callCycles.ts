@@ -10,6 +10,7 @@ import {
   startDevserver,
 } from './support/calling';
 import { verdict } from './support/format';
+import { jsSipScripts } from './support/jssip';
 import type { Benchmark } from './support/types';
 
 // 100 rounds of: tap "Call" in the Pool tab, the lead answers, hang up, the call status opens, back to
@@ -63,6 +64,7 @@ export const callCycles: Benchmark = {
   name: 'call-cycles',
   async run({ builds, browser, print, workDir }) {
     const app = await builds.app();
+    const sipScripts = await jsSipScripts(app.dir);
     const server = await startDevserver(app.dir, workDir, {
       DEVSERVER_SIP_ANSWER_AFTER_MS: '100',
       DEVSERVER_SUMMARY_DELAY_MS: '500',
@@ -77,7 +79,7 @@ export const callCycles: Benchmark = {
       await page.getByRole('navigation').getByRole('button', { name: 'Pool' }).click();
       await page.getByRole('article').first().waitFor();
       const cdp = await context.newCDPSession(page);
-      const idle: PageResources = await pageResources(page);
+      const idle: PageResources = await pageResources(page, sipScripts);
 
       const called: number[] = [];
       let baseline = 0;
@@ -95,7 +97,7 @@ export const callCycles: Benchmark = {
       // Lets the last call's teardown and the status screen's requests finish.
       await page.waitForTimeout(1500);
       const end = await heapUsed(cdp);
-      const after = await pageResources(page);
+      const after = await pageResources(page, sipScripts);
       const seconds = ((performance.now() - started) / 1000).toFixed(0);
       if (process.env.BENCH_DEBUG) {
         const pending = await page.evaluate(() =>
@@ -122,7 +124,7 @@ export const callCycles: Benchmark = {
           `${after.connectionsOpen} open peer connections, ${after.audioPlaying} audio elements playing, ` +
           `${after.intervals} periodic timers (${idle.intervals} before the first call), ` +
           `${appTimeouts(after)} pending one-shot timers of the app (${appTimeouts(idle)} before), ` +
-          `${after.timeoutsSip} of JsSIP's SIP transactions and registration, which expire by themselves ` +
+          `${after.timeoutsSip} set by JsSIP's own modules (SIP transactions, registration), which expire by themselves ` +
           `(${verdict(leftOk)})`,
       );
       return heapOk && leftOk ? 'ok' : 'over';

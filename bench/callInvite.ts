@@ -1,158 +1,115 @@
 import type { Page } from '@playwright/test';
+import { floorSignedIn, seededAccount, signInApp, TAB_CONTENT } from './support/accounts';
 import { phoneContext } from './support/browser';
-import {
-  api,
-  benchAccount,
-  bundlePhone,
-  INVITE_PROBE,
-  servePhone,
-  signInAndRegister,
-  startDevserver,
-} from './support/calling';
+import { api, startDevserver } from './support/calling';
+import { floorPage } from './support/floors';
 import { median, ms, ratio, verdict } from './support/format';
+import {
+  inviteSent,
+  PERSON_PROBE,
+  painted,
+  quiet,
+  RATE,
+  runsLine,
+  SlowdownCheck,
+  type Triple,
+  tap,
+  throttle,
+  watch,
+} from './support/person';
 import type { Benchmark } from './support/types';
 
-// Tap on "Call" in the Pool tab to the INVITE leaving through the SIP WebSocket, against a bare JsSIP
-// page that registers on the same devserver and calls a dial token from the same browser: from its
-// call() to its INVITE. Both times are taken inside the page (a capturing click listener, a wrapped
-// WebSocket send). The floor is microphone start plus ICE gathering; the app adds the backend's
-// initiate request, the permission check and its own work.
-const RUNS = Number(process.env.BENCH_RUNS ?? 7);
-const BUDGET_RATIO = 1.25;
+// With the line registered, the associate taps "Call" on the Pool tab's top lead: from the tap's
+// timestamp to the INVITE leaving on the SIP WebSocket, at 4x CPU. The floor is a bare JsSIP page,
+// registered on the same devserver, whose "Call" does the same work: it asks the backend to start the
+// call, opens the microphone meanwhile and dials the token it gets. Each call is cancelled once its
+// INVITE is out (the lead never answers during a run).
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const BUDGET_RATIO = 1.3;
 
-interface InviteProbe {
-  taps: number[];
-  invites: number[];
+async function appCall(page: Page): Promise<number> {
+  await watch(page, 'pool', TAB_CONTENT.Pool);
+  await painted(page, 'pool');
+  await quiet(page, 500);
+  const call = page.getByRole('article').first().getByRole('button', { name: 'Call' });
+  const at = await tap(page, call);
+  const invite = await inviteSent(page, at);
+  const screen = page.getByRole('main', { name: 'Call' });
+  await screen.getByRole('button', { name: 'Hang up' }).click();
+  await screen.getByRole('button', { name: 'Close' }).click();
+  await page.waitForURL(/\/pool$/);
+  return invite - at;
 }
 
-const probeOf = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __invite: InviteProbe }).__invite);
-
-/** Forgets earlier marks, so that the next run sees only its own tap and first INVITE. */
-const resetProbe = (page: Page) =>
-  page.evaluate(() => {
-    const probe = (window as unknown as { __invite: InviteProbe }).__invite;
-    probe.taps.length = 0;
-    probe.invites.length = 0;
-  });
-
-async function waitForInvite(page: Page): Promise<InviteProbe> {
-  await page.waitForFunction(
-    () => (window as unknown as { __invite: InviteProbe }).__invite.invites.length > 0,
-    null,
-    {
-      timeout: 20_000,
-    },
-  );
-  return probeOf(page);
+async function floorCall(page: Page, leadId: number): Promise<number> {
+  await page.evaluate((id) => {
+    (window as unknown as { floorLead: number }).floorLead = id;
+  }, leadId);
+  await quiet(page, 500);
+  const at = await tap(page, page.getByRole('button', { name: 'Call' }));
+  const invite = await inviteSent(page, at);
+  await page.evaluate(() => (window as unknown as { floorHangup(): void }).floorHangup());
+  return invite - at;
 }
 
 export const callInvite: Benchmark = {
   name: 'call-invite',
   async run({ builds, browser, print, workDir }) {
-    const app = await builds.app();
-    // The lead never answers during a run: every call is cancelled once its INVITE is out.
-    const server = await startDevserver(app.dir, workDir, { DEVSERVER_SIP_ANSWER_AFTER_MS: '30000' });
-    const phone = await servePhone(await bundlePhone());
+    const served = await builds.served();
+    const server = await startDevserver(served.dir, workDir, { DEVSERVER_SIP_ANSWER_AFTER_MS: '30000' });
     try {
       const chromium = await browser();
-      const appRuns: number[] = [];
-      const bareRuns: number[] = [];
+      const appAccount = (await seededAccount(server)).account;
+      const floorAccount = (await seededAccount(server)).account;
+      const slowdown = new SlowdownCheck();
 
-      // The app: one signed-in page, calling the top lead of the pool each run.
-      const appAccount = await benchAccount(server);
       const appContext = await phoneContext(chromium);
-      const page = await appContext.newPage();
-      await page.addInitScript({ content: INVITE_PROBE });
-      await signInAndRegister(page, server.url, appAccount.digits);
-
-      // The floor: the bare phone with a line of its own.
-      const bareAccount = await benchAccount(server);
-      const line = await api.credentials(server, bareAccount.token);
-      const bareContext = await phoneContext(chromium);
-      const bare = await bareContext.newPage();
-      await bare.goto(phone.url);
-      await bare.evaluate(
-        (setup) =>
-          (window as unknown as { sipPhone: { register(s: unknown): Promise<void> } }).sipPhone.register(
-            setup,
-          ),
-        { wsUrl: line.ws_url, domain: line.sip_domain, username: line.username, password: line.password },
-      );
-
+      const floorContext = await phoneContext(chromium);
+      const runs: Triple[] = [];
       try {
-        // One unmeasured round of each warms the code paths; then they alternate.
+        const page = await appContext.newPage();
+        await page.addInitScript({ content: PERSON_PROBE });
+        await signInApp(page, server.url, appAccount.digits);
+        await page.getByRole('navigation').getByRole('button', { name: 'Pool' }).click();
+        await quiet(page, 500);
+        await throttle(appContext, page, RATE);
+
+        await floorSignedIn(floorContext, server.url, floorAccount.token);
+        const floor = await floorContext.newPage();
+        await floor.addInitScript({ content: PERSON_PROBE });
+        await floor.goto(`${server.url}${floorPage('call')}`);
+        await floor.getByRole('button', { name: 'Call' }).waitFor({ timeout: 20_000 });
+        await throttle(floorContext, floor, RATE);
+
+        // One unmeasured round of each loads the code on both sides; then they alternate.
         for (let i = 0; i <= RUNS; i++) {
           const appMs = await appCall(page);
-          const bareMs = await bareCall(bare, server, bareAccount.token);
-          if (i === 0) continue;
-          appRuns.push(appMs);
-          bareRuns.push(bareMs);
+          // The app calls from the top of the pool; the floor from the bottom, so they never meet.
+          const leads = (await api.pool(server, floorAccount.token)).leads;
+          const lead = leads[leads.length - 1];
+          if (!lead) throw new Error('the pool is empty');
+          const floorMs = await floorCall(floor, lead.id);
+          if (i > 0) runs.push({ app: appMs, floor: floorMs });
         }
+        await slowdown.check(page);
+        await slowdown.check(floor);
       } finally {
         await appContext.close();
-        await bareContext.close();
+        await floorContext.close();
       }
 
-      const appMedian = median(appRuns);
-      const bareMedian = median(bareRuns);
-      const within = appMedian <= bareMedian * BUDGET_RATIO;
+      const app = median(runs.map((r) => r.app));
+      const floor = median(runs.map((r) => r.floor));
+      const within = app <= floor * BUDGET_RATIO;
       print(
-        `tap on "Call" to INVITE ${ms(appMedian)} ms, bare JsSIP call() to INVITE ${ms(bareMedian)} ms, ` +
-          `ratio ${ratio(appMedian, bareMedian)} (budget ${BUDGET_RATIO}x: ${verdict(within)}; medians of ${RUNS})`,
+        `tap on "Call" to INVITE at ${RATE}x CPU: app ${ms(app)} ms, floor (bare JsSIP page) ${ms(floor)} ms, ` +
+          `ratio ${ratio(app, floor)} (budget ${BUDGET_RATIO}x: ${verdict(within)}; medians of ${RUNS})`,
       );
-      print(`app runs (ms): ${appRuns.map(ms).join(' ')}`);
-      print(`bare runs (ms): ${bareRuns.map(ms).join(' ')}`);
+      print(`runs (app/floor/ratio): ${runsLine(runs)}`);
+      print(slowdown.summary());
       return within ? 'ok' : 'over';
     } finally {
-      await phone.close();
       await server.close();
     }
   },
 };
-
-/** One tap on the top lead's "Call"; hangs up once the INVITE is out and returns to the pool. */
-async function appCall(page: Page): Promise<number> {
-  await page.getByRole('navigation').getByRole('button', { name: 'Pool' }).click();
-  const call = page.getByRole('article').first().getByRole('button', { name: 'Call' });
-  await call.waitFor();
-  await resetProbe(page);
-  await call.click();
-  const probe = await waitForInvite(page);
-  const tap = probe.taps[0];
-  const invite = probe.invites[0];
-  if (tap === undefined || invite === undefined) throw new Error('no tap or INVITE seen');
-  const screen = page.getByRole('main', { name: 'Call' });
-  await screen.getByRole('button', { name: 'Hang up' }).click();
-  await screen.getByRole('button', { name: 'Close' }).click();
-  await page.waitForURL(/\/pool$/);
-  return invite - tap;
-}
-
-/** One call() of the bare phone to a fresh dial token; cancelled once the INVITE is out. */
-async function bareCall(
-  bare: Page,
-  server: Awaited<ReturnType<typeof startDevserver>>,
-  token: string,
-): Promise<number> {
-  // The app calls from the top of the list; the floor takes from the bottom, so they never meet.
-  const leads = (await api.pool(server, token)).leads;
-  const lead = leads[leads.length - 1];
-  if (!lead) throw new Error('the pool is empty');
-  const { dial_token: dialToken } = await api.initiate(server, token, lead.id);
-  const line = await api.credentials(server, token);
-  await resetProbe(bare);
-  const started = await bare.evaluate((target) => {
-    const phone = (window as unknown as { sipPhone: { call(t: string): Promise<void> } }).sipPhone;
-    const at = performance.now();
-    phone.call(target).catch(() => {});
-    return at;
-  }, `sip:${dialToken}@${line.sip_domain}`);
-  const probe = await waitForInvite(bare);
-  const invite = probe.invites[0];
-  if (invite === undefined) throw new Error('no INVITE seen');
-  await bare.evaluate(() =>
-    (window as unknown as { sipPhone: { hangup(): Promise<string> } }).sipPhone.hangup(),
-  );
-  return invite - started;
-}

@@ -1,183 +1,109 @@
-import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { createServer, type DevServer } from '../devserver/src/server';
-import { loadSettings } from '../devserver/src/settings';
-import { phoneContext, throttledPage } from './support/browser';
+import type { Browser, Page } from '@playwright/test';
+import { floorSignedIn, seededAccount, signInApp, TAB_CONTENT } from './support/accounts';
+import { phoneContext } from './support/browser';
+import { startDevserver } from './support/calling';
+import { floorPage } from './support/floors';
 import { median, ms, ratio, verdict } from './support/format';
-import { serveStatic } from './support/staticServer';
+import {
+  PERSON_PROBE,
+  painted,
+  quiet,
+  RATE,
+  runsLine,
+  SlowdownCheck,
+  type Triple,
+  tap,
+  throttle,
+  watch,
+} from './support/person';
+import { traced } from './support/trace';
 import type { Benchmark } from './support/types';
 
-// The Pool tab opened with 50 leads at 4x CPU throttling: the longest main-thread task of the page from
-// the tap on "Pool" until every row has finished its entry animation. Measured cold (the tab's code is
-// loaded on that tap) and warm (the tab opened again in the same page). The floor is the longest task
-// while the bare React page loads at the same throttling. Tasks come from a Chromium trace.
-const RATE = 4;
-const RUNS = 5;
+// The Pool tab drawing its 50 leads at 4x CPU, kept for the whole measurement: the longest main-thread
+// task (Chromium trace) from the tap on "Pool" until all 50 rows are in and the page has been quiet
+// for a second. Cold (the tab's code loads on that tap) and warm (opened again after Home). The floor
+// is a bare React page that fetches the same 50 leads on the same tap and draws them as a plain list.
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const BUDGET_MS = 50;
 const ROWS = 50;
-const PIN = '135790';
-/** The last row starts after 400 ms and animates for 450 ms; a little slack after that. */
-const SETTLE_MS = 1100;
 
-const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel'];
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  ts: number;
-  dur?: number;
-  args?: { name?: string; [key: string]: unknown };
-}
-
-/** The longest "RunTask" on the busiest renderer main thread, in ms. */
-function longestTask(trace: Buffer): number {
-  const parsed = JSON.parse(trace.toString('utf8')) as { traceEvents?: TraceEvent[] } | TraceEvent[];
-  const events = Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
-  const mainThreads = new Set(
-    events
-      .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
-      .map((e) => `${e.pid}:${e.tid}`),
-  );
-  // The test driver's own work in the page (Playwright evaluating over the DevTools session) is not the app's.
-  const driver = events.filter(
-    (e) => e.name === 'Receive mojo message' && JSON.stringify(e.args ?? {}).includes('DevToolsSession'),
-  );
-  const isDriver = (task: TraceEvent) =>
-    driver.some(
-      (d) => d.pid === task.pid && d.tid === task.tid && d.ts >= task.ts && d.ts <= task.ts + (task.dur ?? 0),
-    );
-  const byThread = new Map<string, number[]>();
-  for (const e of events) {
-    if (e.name !== 'RunTask' || e.ph !== 'X' || e.dur === undefined) continue;
-    const key = `${e.pid}:${e.tid}`;
-    if (!mainThreads.has(key) || isDriver(e)) continue;
-    const list = byThread.get(key) ?? [];
-    list.push(e.dur / 1000);
-    byThread.set(key, list);
-  }
-  let busiest: number[] = [];
-  let busiestTotal = -1;
-  for (const list of byThread.values()) {
-    const total = list.reduce((a, b) => a + b, 0);
-    if (total > busiestTotal) {
-      busiest = list;
-      busiestTotal = total;
-    }
-  }
-  return busiest.length === 0 ? Number.NaN : Math.max(...busiest);
-}
-
-async function traced(browser: Browser, page: Page, action: () => Promise<void>): Promise<number> {
-  await browser.startTracing(page, { categories: TRACE_CATEGORIES });
-  let trace: Buffer;
-  try {
-    await action();
-  } finally {
-    trace = await browser.stopTracing();
-  }
-  return longestTask(trace);
-}
-
-async function signIn(page: Page, origin: string, digits: string) {
-  await page.goto(`${origin}/signin`);
-  await page.getByLabel('Mobile Number').fill(digits);
-  await page.getByLabel('PIN digit 1').click();
-  await page.keyboard.type(PIN);
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  await page.getByRole('heading', { name: 'Brevano' }).waitFor();
-}
-
-async function openPool(page: Page) {
-  await page.getByRole('navigation').getByRole('button', { name: 'Pool' }).click();
-  const rows = page.getByRole('list', { name: 'Leads' }).getByRole('article');
-  await rows.nth(ROWS - 1).waitFor({ state: 'attached', timeout: 30_000 });
-  const count = await rows.count();
-  if (count !== ROWS) throw new Error(`the pool shows ${count} rows, expected ${ROWS}`);
-  await page.waitForTimeout(SETTLE_MS * RATE);
-}
-
-async function setThrottling(context: BrowserContext, page: Page, rate: number) {
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-  await cdp.detach();
-}
-
-async function createAccount(server: DevServer, mobile: string): Promise<void> {
-  const answer = await fetch(`${server.url}/__dev/accounts`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ mobile, pin: PIN, name: 'Bench Associate', kyc_status: 'approved' }),
+async function openPool(chromium: Browser, page: Page): Promise<number> {
+  await watch(page, 'pool', TAB_CONTENT.Pool);
+  const { longest } = await traced(chromium, page, async () => {
+    await tap(page, page.getByRole('navigation').getByRole('button', { name: 'Pool' }));
+    await painted(page, 'pool');
+    const rows = page.getByRole('list', { name: 'Leads' }).getByRole('article');
+    await rows.nth(ROWS - 1).waitFor({ state: 'attached', timeout: 60_000 });
+    await quiet(page, 1000);
   });
-  if (!answer.ok) throw new Error(`creating the bench account answered ${answer.status}`);
+  return longest;
+}
+
+async function goHome(page: Page): Promise<void> {
+  await watch(page, 'home', TAB_CONTENT.Home);
+  await tap(page, page.getByRole('navigation').getByRole('button', { name: 'Home' }));
+  await painted(page, 'home');
+  await quiet(page, 500);
 }
 
 export const poolRender: Benchmark = {
   name: 'pool-render',
   async run({ builds, browser, print, workDir }) {
-    const app = await builds.app();
-    const server = await createServer(
-      loadSettings({
-        DEVSERVER_HOST: '127.0.0.1',
-        PORT: '0',
-        DEVSERVER_DB: ':memory:',
-        DEVSERVER_DATA_DIR: workDir,
-        DEVSERVER_DIST: app.dir,
-      }),
-    );
-    const bare = await serveStatic((await builds.bare()).dir);
+    const served = await builds.served();
+    const server = await startDevserver(served.dir, workDir);
     try {
       const chromium = await browser();
-      const cold: number[] = [];
-      const warm: number[] = [];
-      const floor: number[] = [];
+      const app = (await seededAccount(server)).account;
+      const floor = (await seededAccount(server)).account;
+      const slowdown = new SlowdownCheck();
+      const cold: Triple[] = [];
+      const warm: Triple[] = [];
       for (let i = 0; i < RUNS; i++) {
-        const mobile = `+9170000${String(10000 + i).slice(-5)}`;
-        await createAccount(server, mobile);
         const context = await phoneContext(chromium);
         try {
-          const page = await context.newPage();
-          await signIn(page, server.url, mobile.slice(3));
-          // What the sign-in started (profile, SIP line, Home tab) is over before the measurement.
-          await page.waitForLoadState('networkidle');
-          await page.waitForTimeout(1000);
-          await setThrottling(context, page, RATE);
-          cold.push(await traced(chromium, page, () => openPool(page)));
-          await page.getByRole('navigation').getByRole('button', { name: 'Home' }).click();
-          await page.waitForTimeout(500);
-          warm.push(await traced(chromium, page, () => openPool(page)));
+          const appPage = await context.newPage();
+          await appPage.addInitScript({ content: PERSON_PROBE });
+          await signInApp(appPage, server.url, app.digits);
+          await quiet(appPage, 500);
+          await throttle(context, appPage, RATE);
+          const appCold = await openPool(chromium, appPage);
+          await goHome(appPage);
+          const appWarm = await openPool(chromium, appPage);
+          await slowdown.check(appPage);
+          await appPage.close();
+
+          await floorSignedIn(context, server.url, floor.token);
+          const bare = await context.newPage();
+          await bare.addInitScript({ content: PERSON_PROBE });
+          await bare.goto(`${server.url}${floorPage('tabs')}`);
+          await bare.getByRole('list', { name: 'Recent leads' }).waitFor();
+          await throttle(context, bare, RATE);
+          const floorCold = await openPool(chromium, bare);
+          await goHome(bare);
+          const floorWarm = await openPool(chromium, bare);
+          await slowdown.check(bare);
+          cold.push({ app: appCold, floor: floorCold });
+          warm.push({ app: appWarm, floor: floorWarm });
         } finally {
           await context.close();
         }
-        const bareContext = await phoneContext(chromium);
-        try {
-          const page = await throttledPage(bareContext, bare.origin, RATE);
-          floor.push(
-            await traced(chromium, page, async () => {
-              await page.goto(`${bare.origin}/`);
-              await page.getByRole('heading', { name: 'Hello' }).waitFor();
-              await page.waitForTimeout(500);
-            }),
-          );
-        } finally {
-          await bareContext.close();
-        }
       }
-      const worst = Math.max(...cold, ...warm);
+      const worst = Math.max(...cold.map((r) => r.app), ...warm.map((r) => r.app));
       const within = worst <= BUDGET_MS;
+      const med = (runs: Triple[], side: 'app' | 'floor') => median(runs.map((r) => r[side]));
       print(
-        `longest task while ${ROWS} leads render at ${RATE}x CPU throttling: cold ${ms(median(cold))} ms, ` +
-          `warm ${ms(median(warm))} ms (medians of ${RUNS}); worst ${ms(worst)} ms ` +
-          `(budget ${BUDGET_MS} ms: ${verdict(within)})`,
+        `longest task while ${ROWS} leads render at ${RATE}x CPU: cold ${ms(med(cold, 'app'))} ms, warm ` +
+          `${ms(med(warm, 'app'))} ms (medians of ${RUNS}); worst ${ms(worst)} ms (budget ${BUDGET_MS} ms: ${verdict(within)})`,
       );
       print(
-        `floor: bare React page load ${ms(median(floor))} ms longest task, ` +
-          `ratio cold ${ratio(median(cold), median(floor))}, warm ${ratio(median(warm), median(floor))}`,
+        `floor (bare React list of the same ${ROWS} leads): cold ${ms(med(cold, 'floor'))} ms, warm ` +
+          `${ms(med(warm, 'floor'))} ms; ratio cold ${ratio(med(cold, 'app'), med(cold, 'floor'))}, ` +
+          `warm ${ratio(med(warm, 'app'), med(warm, 'floor'))}`,
       );
-      print(`cold runs (ms): ${cold.map(ms).join(' ')}; warm runs (ms): ${warm.map(ms).join(' ')}`);
+      print(`cold runs (app/floor/ratio): ${runsLine(cold)}; warm runs: ${runsLine(warm)}`);
+      print(slowdown.summary());
       return within ? 'ok' : 'over';
     } finally {
-      await bare.close();
       await server.close();
     }
   },

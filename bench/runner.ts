@@ -4,15 +4,29 @@ import { join } from 'node:path';
 import type { Browser } from '@playwright/test';
 import { callCycles } from './callCycles';
 import { callInvite } from './callInvite';
+import { historyRender } from './historyRender';
 import { initialJs } from './initialJs';
 import { poolRender } from './poolRender';
+import { signedinStart } from './signedinStart';
 import { signinPaint } from './signinPaint';
+import { signinSubmit } from './signinSubmit';
 import { launchChromium } from './support/browser';
 import { createBuilds } from './support/builds';
 import type { BenchContext, Benchmark, Outcome } from './support/types';
+import { tabSwitch } from './tabSwitch';
 
 /** Run in this order; a new benchmark is a module here and a line in this list. */
-const BENCHMARKS: readonly Benchmark[] = [initialJs, signinPaint, callInvite, poolRender, callCycles];
+const BENCHMARKS: readonly Benchmark[] = [
+  initialJs,
+  signinPaint,
+  signinSubmit,
+  signedinStart,
+  tabSwitch,
+  callInvite,
+  historyRender,
+  poolRender,
+  callCycles,
+];
 
 const USAGE = `usage: npm run bench -- [--strict] [NAME...]
   NAME     run only these (${BENCHMARKS.map((b) => b.name).join(', ')})

@@ -1,6 +1,7 @@
-import type { BrowserContext, Page } from '@playwright/test';
-import { phoneContext, throttledPage } from './support/browser';
+import type { BrowserContext } from '@playwright/test';
+import { phoneContext } from './support/browser';
 import { median, ms, ratio, verdict } from './support/format';
+import { PERSON_PROBE, SlowdownCheck, tap, throttle } from './support/person';
 import { BLANK_PATH, type StaticServer, serveStatic } from './support/staticServer';
 import type { Benchmark } from './support/types';
 
@@ -9,12 +10,13 @@ import type { Benchmark } from './support/types';
 // - painted: the app's "Sign In" button, the bare page's h1, on screen. That is the first contentful paint
 //   when that frame already had the element (the usual case: neither page draws anything earlier), else
 //   the first task after the frame that drew it.
-// - ready: the "Mobile Number" field takes a typed digit. Keys are pressed one after another from the
-//   start; the time is that of the first input event whose digit the field still shows a task later, so
-//   a page that draws early but reacts late, or throws the digit away, is not counted as ready.
-// - taken over: the first such input event that reached React, that is, the field's node was already
-//   React's. A field drawn at build time takes digits before then and hands them on; this shows how long
-//   the app itself takes. For the bare page it is the same as ready.
+// - ready: as a person does it, the "Mobile Number" field is tapped once it is painted, then a digit is
+//   pressed again and again; the time is the timestamp of the first key whose digit the field still
+//   shows a task later, so a page that draws early but reacts late, or throws the digit away, is not
+//   counted as ready.
+// - taken over: the first such key that reached React, that is, the field's node was already React's.
+//   A field drawn at build time takes digits before then and hands them on; this shows how long the app
+//   itself takes. For the bare page it is the same as ready.
 // Paint and ready are measured in separate loads, so that the typing does not slow the paint.
 const RATE = 4;
 const RUNS = 9;
@@ -37,9 +39,9 @@ interface Probe {
   painted: number;
   /** The page's first-contentful-paint entry. */
   fcp: number;
-  /** The input event of the first digit that the field kept. */
+  /** The key event of the first digit that the field kept. */
   ready: number;
-  /** The input event of the first kept digit that React handled. */
+  /** The key event of the first kept digit that React handled. */
   takenOver: number;
 }
 
@@ -52,9 +54,9 @@ declare global {
 /**
  * Runs in the page before its own scripts. It watches the DOM for the target; once it has a box, the
  * next animation frame is the one that draws it, and a task posted from that frame runs after the
- * frame is handed to the compositor. That moment is "painted". It also focuses the mobile field as soon
- * as it exists (standing in for the user's tap) and watches its input events for "ready". Plain source
- * text, because the loader's helpers for compiled functions do not exist inside the page.
+ * frame is handed to the compositor. That moment is "painted". It also watches the mobile field's
+ * input events for "ready", each dated by the key that caused it. Plain source text, because the
+ * loader's helpers for compiled functions do not exist inside the page.
  */
 const probeScript = ({ selector, text }: Target): string => `(() => {
   const selector = ${JSON.stringify(selector)};
@@ -73,13 +75,9 @@ const probeScript = ({ selector, text }: Target): string => `(() => {
         el.getAttribute('aria-label') === label ||
         [...(el.labels ?? [])].some((l) => l.textContent.trim() === label),
     );
-  let focused = null;
+  let key = 0;
+  document.addEventListener('keydown', (event) => { key = event.timeStamp; }, true);
   const observer = new MutationObserver(() => {
-    const input = field();
-    if (input && input !== focused && document.activeElement !== input) {
-      focused = input;
-      input.focus();
-    }
     if (probe.inserted !== undefined || !present()) return;
     probe.inserted = performance.now();
     requestAnimationFrame(() => {
@@ -98,7 +96,7 @@ const probeScript = ({ selector, text }: Target): string => `(() => {
     (event) => {
       const input = field();
       if (probe.takenOver !== undefined || event.target !== input) return;
-      const at = performance.now();
+      const at = key;
       const owned = reacts(input);
       setTimeout(() => {
         if (!input.value.includes(digit)) return;
@@ -128,20 +126,29 @@ async function openOnce(
   server: StaticServer,
   target: Target,
   measure: Measure,
+  slowdown: SlowdownCheck,
 ): Promise<Probe> {
-  const page = await throttledPage(context, server.origin, RATE);
+  // An empty document on the origin first, so the renderer is up and slowed before the navigation.
+  const page = await context.newPage();
+  await page.goto(`${server.origin}${BLANK_PATH}`);
+  await throttle(context, page, RATE);
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
+  await page.addInitScript({ content: PERSON_PROBE });
   await page.addInitScript({ content: probeScript(target) });
   await page.goto(`${server.origin}/`, { waitUntil: 'commit' });
   let typing = measure === 'ready';
-  // Each press returns once the page has handled it, so the next one waits for a free main thread.
+  // A finger on the field once it is drawn; then each press returns once the page has handled it, so
+  // the next one waits for a free main thread.
   const typist = (async () => {
+    if (!typing) return;
+    await tap(page, page.getByLabel(FIELD_LABEL));
     while (typing) {
       await page.keyboard.press(DIGIT).catch(() => {});
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
   })();
+  let probe: Probe;
   try {
     const handle = await page.waitForFunction(
       (wanted) => {
@@ -152,7 +159,7 @@ async function openOnce(
       measure,
       { timeout: 15_000 },
     );
-    return (await handle.jsonValue()) as Probe;
+    probe = (await handle.jsonValue()) as Probe;
   } catch (error) {
     const seen = await page.evaluate(() => JSON.stringify(window.__benchProbe ?? null)).catch(() => '?');
     const why = errors.length > 0 ? `; page errors: ${errors.join(' | ')}` : '';
@@ -161,32 +168,11 @@ async function openOnce(
     throw new Error(`${what} on ${page.url()} (probe ${seen})${why}`, { cause: error });
   } finally {
     typing = false;
-    await typist;
+    await typist.catch(() => {});
   }
-}
-
-/** A fixed loop timed inside a page, to show the throttling really applies after navigation. */
-async function loopMs(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    const start = performance.now();
-    let x = 0;
-    for (let i = 0; i < 3e7; i++) x = (x + i * 7) % 1_000_003;
-    return performance.now() - start + (x < 0 ? 1 : 0);
-  });
-}
-
-async function measuredSlowdown(context: BrowserContext, server: StaticServer): Promise<number> {
-  const timed = async (rate: number) => {
-    const page = await throttledPage(context, server.origin, rate);
-    await page.goto(`${server.origin}${BLANK_PATH}?again`);
-    await loopMs(page); // warm the JIT
-    // The quickest of a few, as other work on the machine only ever adds time.
-    const t = Math.min(await loopMs(page), await loopMs(page), await loopMs(page));
-    await page.close();
-    return t;
-  };
-  const plain = await timed(1);
-  return (await timed(RATE)) / plain;
+  // Once the typing has stopped, so that the keys do not slow the loop it times.
+  await slowdown.check(page);
+  return probe;
 }
 
 interface Figure {
@@ -204,17 +190,15 @@ export const signinPaint: Benchmark = {
     const bare = await serveStatic((await builds.bare()).dir);
     try {
       const chromium = await browser();
+      const slowdown = new SlowdownCheck();
       const once = async (server: StaticServer, target: Target, measure: Measure) => {
         const context = await phoneContext(chromium);
         try {
-          return await openOnce(context, server, target, measure);
+          return await openOnce(context, server, target, measure, slowdown);
         } finally {
           await context.close();
         }
       };
-
-      const check = await phoneContext(chromium);
-      const slowdown = await measuredSlowdown(check, app).finally(() => check.close());
 
       // One unmeasured round, then alternate the pages so drift on the machine hits both alike.
       await once(app, SIGN_IN, 'ready');
@@ -260,7 +244,7 @@ export const signinPaint: Benchmark = {
           `ratio ${ratio(taken.app, taken.bare)} (shown for reference; the budgets are paint and ready)`,
       );
       print(
-        `medians of ${RUNS} cold loads each at ${RATE}x CPU throttling (measured slowdown ${slowdown.toFixed(1)}x); ` +
+        `medians of ${RUNS} cold loads each at ${RATE}x CPU throttling (${slowdown.summary()}); ` +
           `paint taken from first contentful paint in ${byFcp.app}/${RUNS} app and ${byFcp.bare}/${RUNS} bare runs`,
       );
       const list = (values: number[]) => values.map(ms).join(' ');

@@ -3,11 +3,15 @@ import { type ComponentType, lazy, Suspense } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import { BaApp } from './app/BaApp';
 import { resolveRedirect } from './app/redirect';
+import { preloadTabs } from './app/routes';
+import { afterFirstContent } from './core/firstContent';
 import { log } from './core/log';
+import { prefetchScreen } from './core/screenRequests';
 import { ServicesProvider } from './core/services';
 import { createCoreServices, createUpdateService, restoreAtStart } from './core/startup';
 import { SipService } from './features/calling/sipService';
 import { createPlatform } from './platform/createPlatform';
+import { holdJsSipUntil } from './platform/web/jsSipUserAgent';
 
 // The component gallery exists in development builds only; the glob keeps the build working
 // whether or not the page is there.
@@ -59,6 +63,10 @@ async function start(container: HTMLElement): Promise<void> {
 
   const { session, connection } = services;
   connection.watchSipLine(sipService);
+  // The SIP library loads once the first screen's content is painted, not beside it.
+  holdJsSipUntil(afterFirstContent());
+  // A start that may be signed in loads the tab's code while the stored sign-in is read.
+  if (services.store.mayHoldToken()) preloadTabs(location.pathname);
   // Before the restore, so that the banner and the retries hear how its request went.
   connection.start();
   await restoreAtStart(session, services.store);
@@ -80,6 +88,10 @@ async function start(container: HTMLElement): Promise<void> {
   });
   const showGallery = __DEV_BUILD__ && GalleryPage !== null && location.pathname === '/__gallery';
   if (first !== null && !showGallery) history.replaceState(null, '', first);
+  // Home's newest leads leave now, beside the start's other requests, not once its code has loaded.
+  if (session.token !== null && !showGallery && location.pathname === '/') {
+    prefetchScreen('/', services.api);
+  }
   const shared = {
     platform: services.platform,
     session: services.session,

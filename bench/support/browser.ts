@@ -1,6 +1,5 @@
-import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
+import { type Browser, type BrowserContext, chromium } from '@playwright/test';
 import { QUIET_CHROMIUM_ARGS as ARGS, findChromium } from '../../e2e/support/chromium';
-import { BLANK_PATH } from './staticServer';
 
 /** The calling benchmarks need a microphone: Chromium's fake one, allowed without a prompt, as in e2e. */
 const MEDIA_ARGS = [
@@ -25,16 +24,4 @@ export function phoneContext(browser: Browser): Promise<BrowserContext> {
     hasTouch: true,
     locale: 'en-US',
   });
-}
-
-/**
- * Opens a page on `origin` (an empty document there, so the renderer for that site is already running)
- * and slows its CPU by `rate` before the caller navigates to what it measures.
- */
-export async function throttledPage(context: BrowserContext, origin: string, rate: number): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(`${origin}${BLANK_PATH}`);
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-  return page;
 }

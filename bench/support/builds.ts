@@ -2,6 +2,7 @@ import { mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
+import { buildFloors } from './floors';
 import { repoRoot } from './paths';
 
 /** One entry of Vite's `.vite/manifest.json`. */
@@ -23,6 +24,8 @@ export interface BuiltPage {
 export interface Builds {
   app(): Promise<BuiltPage>;
   bare(): Promise<BuiltPage>;
+  /** The app with the devserver floors beside it under /__floor/: the folder the devserver serves. */
+  served(): Promise<BuiltPage>;
 }
 
 // The floor for size, paint and readiness: React rendering one heading and one controlled digits field,
@@ -63,12 +66,14 @@ async function readManifest(dir: string): Promise<Manifest> {
 
 async function buildApp(workDir: string): Promise<BuiltPage> {
   const dir = join(workDir, 'app-dist');
-  // The project's own vite.config.ts applies; only the output place and the manifest differ.
+  // The project's own vite.config.ts applies; only the output place, the manifest and the source maps
+  // differ. The maps are written beside the chunks without a reference in them, so the code is the
+  // same; they tell which packages a chunk holds.
   await build({
     root: repoRoot,
     mode: 'production',
     logLevel: 'warn',
-    build: { outDir: dir, emptyOutDir: true, manifest: true },
+    build: { outDir: dir, emptyOutDir: true, manifest: true, sourcemap: 'hidden' },
   });
   return { dir, manifest: await readManifest(dir) };
 }
@@ -97,14 +102,23 @@ async function buildBare(workDir: string): Promise<BuiltPage> {
 export function createBuilds(workDir: string): Builds {
   let app: Promise<BuiltPage> | undefined;
   let bare: Promise<BuiltPage> | undefined;
+  let served: Promise<BuiltPage> | undefined;
+  const appOnce = () => {
+    app ??= buildApp(workDir);
+    return app;
+  };
   return {
-    app: () => {
-      app ??= buildApp(workDir);
-      return app;
-    },
+    app: appOnce,
     bare: () => {
       bare ??= buildBare(workDir);
       return bare;
+    },
+    served: () => {
+      served ??= appOnce().then(async (page) => {
+        await buildFloors(page.dir, workDir);
+        return page;
+      });
+      return served;
     },
   };
 }

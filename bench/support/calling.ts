@@ -1,10 +1,6 @@
 // Shared pieces of the calling benchmarks: an in-process devserver serving the built app, accounts,
-// signing in, the Pool tab's "Call", and probes the page carries from before its own scripts.
-import { createServer as createHttpServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { fileURLToPath } from 'node:url';
+// signing in, and the probe of what a call leaves behind, which the page carries from before its own scripts.
 import type { Page } from '@playwright/test';
-import { build } from 'vite';
 import { createServer, type DevServer } from '../../devserver/src/server';
 import { loadSettings } from '../../devserver/src/settings';
 import { callDevserver } from '../../e2e/support/envelope';
@@ -94,24 +90,6 @@ export async function signInAndRegister(page: Page, origin: string, digits: stri
 }
 
 /**
- * Marks, in page time, the tap on a "Call" button and the INVITE leaving through the WebSocket.
- * Runs before the page's own scripts.
- */
-export const INVITE_PROBE = `(() => {
-  const probe = { taps: [], invites: [] };
-  window.__invite = probe;
-  document.addEventListener('click', (e) => {
-    const button = e.target instanceof Element ? e.target.closest('button') : null;
-    if (button && button.textContent.trim() === 'Call') probe.taps.push(performance.now());
-  }, true);
-  const send = WebSocket.prototype.send;
-  WebSocket.prototype.send = function (data) {
-    if (typeof data === 'string' && data.startsWith('INVITE ')) probe.invites.push(performance.now());
-    return send.call(this, data);
-  };
-})();`;
-
-/**
  * Counts what a call may leave behind: periodic timers, pending one-shot timers, microphone tracks
  * and peer connections. Runs before the page's own scripts.
  */
@@ -145,10 +123,16 @@ export const RESOURCE_PROBE = `(() => {
     get() { return srcObject.get.call(this); },
     set(value) { if (value) withStream.add(this); else withStream.delete(this); srcObject.set.call(this, value); },
   });
-  window.__resources = () => ({
+  // The script that called setTimeout: the frame under this wrapper.
+  const caller = (stack) => {
+    const frame = String(stack).split(String.fromCharCode(10))[2] ?? '';
+    const url = /(https?:[^\\s()]+?):\\d+:\\d+/.exec(frame);
+    try { return url ? new URL(url[1]).pathname : ''; } catch { return ''; }
+  };
+  window.__resources = (sipScripts) => ({
     intervals: intervals.size,
     timeouts: timeouts.size,
-    timeoutsSip: [...timeouts.values()].filter((t) => /JsSIP/.test(String(t.stack))).length,
+    timeoutsSip: [...timeouts.values()].filter((t) => sipScripts.includes(caller(t.stack))).length,
     tracksOpened: tracks.length,
     tracksLive: tracks.filter((t) => t.readyState === 'live').length,
     connectionsOpen: connections.filter((pc) => pc.signalingState !== 'closed').length,
@@ -160,7 +144,10 @@ export const RESOURCE_PROBE = `(() => {
 export interface PageResources {
   intervals: number;
   timeouts: number;
-  /** Of those, JsSIP's SIP protocol timers (transactions, registration refresh), which expire on their own. */
+  /**
+   * Of those, the ones JsSIP's own modules set (SIP transactions, registration refresh), which expire on
+   * their own: the frame that called setTimeout is in a script holding JsSIP alone.
+   */
   timeoutsSip: number;
   tracksOpened: number;
   tracksLive: number;
@@ -168,41 +155,9 @@ export interface PageResources {
   audioPlaying: number;
 }
 
-export function pageResources(page: Page): Promise<PageResources> {
-  return page.evaluate(() => (window as unknown as { __resources: () => PageResources }).__resources());
-}
-
-/** The bare JsSIP phone of the SIP journey, bundled into one script. */
-export async function bundlePhone(): Promise<string> {
-  const entry = fileURLToPath(new URL('../../e2e/pages/sipPhone.ts', import.meta.url));
-  const result = await build({
-    configFile: false,
-    logLevel: 'silent',
-    build: {
-      write: false,
-      minify: true,
-      lib: { entry, formats: ['iife'], name: 'SipPhone', fileName: 'sip-phone' },
-    },
-  });
-  for (const out of Array.isArray(result) ? result : [result]) {
-    if (!('output' in out)) continue;
-    const chunk = out.output.find((o) => o.type === 'chunk');
-    if (chunk && chunk.type === 'chunk') return chunk.code;
-  }
-  throw new Error('the phone page did not bundle');
-}
-
-/** Serves the phone as a page of its own loopback origin. */
-export async function servePhone(script: string): Promise<{ url: string; close(): Promise<void> }> {
-  const html = `<!doctype html><meta charset="utf-8"><title>SIP phone</title><p id="status">idle</p><script>${INVITE_PROBE}</script><script>${script.replace(/<\/script/gi, '<\\/script')}</script>`;
-  const server = createHttpServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    res.end(html);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
-  };
+export function pageResources(page: Page, sipScripts: ReadonlySet<string>): Promise<PageResources> {
+  return page.evaluate(
+    (scripts) => (window as unknown as { __resources: (s: string[]) => PageResources }).__resources(scripts),
+    [...sipScripts],
+  );
 }

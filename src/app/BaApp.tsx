@@ -1,8 +1,18 @@
-import { type ComponentType, lazy, type ReactNode, Suspense, useEffect, useMemo, useState } from 'react';
+import {
+  type ComponentType,
+  lazy,
+  type ReactNode,
+  Suspense,
+  useCallback,
+  useEffect,
+  useMemo,
+  useState,
+} from 'react';
 import { BrowserRouter } from 'react-router';
 import { BackDispatcher, BackDispatcherContext } from '../core/backDispatcher';
 import { whenIdle } from '../core/idle';
 import { NavigationProvider, useNav } from '../core/navigation';
+import { prefetchScreen } from '../core/screenRequests';
 import { type Services, ServicesProvider } from '../core/services';
 import { mapEscapeToBack, wireAppLifecycle } from './appLifecycle';
 import { DiagnosticsHost } from './DiagnosticsHost';
@@ -61,6 +71,14 @@ export function BaApp({
     });
   }, [platform, session, sipService, updateService, connection]);
 
+  // A screen's list is asked for on the tap, so it travels while the screen is drawn.
+  const prefetchOnOpen = useCallback(
+    (path: string) => {
+      if (session && session.token !== null) prefetchScreen(path, session.api);
+    },
+    [session],
+  );
+
   const exitApp = useMemo(() => () => void platform.lifecycle.exitApp(), [platform]);
 
   const [snackBars, setSnackBars] = useState(false);
@@ -70,7 +88,7 @@ export function BaApp({
     <ServicesProvider services={services}>
       <BackDispatcherContext.Provider value={dispatcher}>
         <Router>
-          <NavigationProvider preload={preloadScreen}>
+          <NavigationProvider preload={preloadScreen} onOpen={prefetchOnOpen}>
             <BackFallback dispatcher={dispatcher} exitApp={exitApp} />
             <OngoingCallOpener />
             <DiagnosticsHost>

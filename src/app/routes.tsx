@@ -16,14 +16,54 @@ import { REDIRECT_LIMIT, resolveRedirect } from './redirect';
 import styles from './routes.module.css';
 import { retryableLazy, ScreenErrorBoundary } from './ScreenErrorBoundary';
 
-// Signed-out starts need only the sign-in screen; the shell and its menus load while it is shown.
-const loadShell = () => import('./Shell').then((m) => ({ default: m.Shell }));
-const Shell = retryableLazy(() => loadShell().then((m) => m.default));
-
-// Every screen but sign-in loads on first use, so the first paint carries only what it shows.
-function screen<P extends object>(load: () => Promise<ComponentType<P>>) {
-  return retryableLazy(load);
+/**
+ * A screen whose code loads on first use (or on `preload`), so the first paint carries only what it
+ * shows. Code loaded ahead draws at once: `lazy` alone would suspend once even then, showing an empty
+ * frame and holding the screen back while the suspended boundary is revealed.
+ */
+interface ScreenCode<P> {
+  loaded: ComponentType<P> | null;
+  preload(): Promise<ComponentType<P>>;
+  /** What is drawn while the code is still on the way; a failed load is tried again on "Retry". */
+  pending: ComponentType<P>;
 }
+
+function screen<P extends object>(load: () => Promise<ComponentType<P>>): ScreenCode<P> {
+  let loading: Promise<ComponentType<P>> | null = null;
+  const code: ScreenCode<P> = {
+    loaded: null,
+    pending: retryableLazy(() => code.preload()),
+    preload: () => {
+      loading ??= load().then(
+        (component) => {
+          code.loaded = component;
+          return component;
+        },
+        (error: unknown) => {
+          // The next draw tries again.
+          loading = null;
+          throw error;
+        },
+      );
+      return loading;
+    },
+  };
+  return code;
+}
+
+/**
+ * Draws a screen of `screen()`, suspending only while its code is still on the way. `loaded` is set
+ * before the pending draw resolves, so the retry after it already draws the loaded screen.
+ */
+function Drawn<P extends object>({ code, props }: { code: ScreenCode<P>; props: P }) {
+  const Component = code.loaded ?? code.pending;
+  return <Component {...props} />;
+}
+
+// Signed-out starts need only the sign-in screen; the shell and its menus load while it is shown.
+const Shell = screen(() => import('./Shell').then((m) => m.Shell));
+const loadShell = Shell.preload;
+
 const SignupScreen = screen(() => import('../features/auth/SignupScreen').then((m) => m.SignupScreen));
 const ChangePinScreen = screen(() =>
   import('../features/auth/ChangePinScreen').then((m) => m.ChangePinScreen),
@@ -56,12 +96,13 @@ const LeadCallsScreen = screen(() =>
 const CallStatusScreen = screen(() =>
   import('../features/call/CallStatusScreen').then((m) => m.CallStatusScreen),
 );
-const loadLiveCalling = () => import('../features/calling/LiveCallingScreen');
-const LiveCallingScreen = screen(() => loadLiveCalling().then((m) => m.LiveCallingScreen));
+const LiveCallingScreen = screen(() =>
+  import('../features/calling/LiveCallingScreen').then((m) => m.LiveCallingScreen),
+);
 
 /** Fetches a screen's code ahead of its first opening; paths without a loader here fetch nothing. */
 export function preloadScreen(path: string): void {
-  if (path.startsWith('/live-call/')) loadLiveCalling().catch(() => {});
+  if (path.startsWith('/live-call/')) LiveCallingScreen.preload().catch(() => {});
 }
 const CallingDemoScreen = screen(() =>
   import('../features/call/CallingDemoScreen').then((m) => m.CallingDemoScreen),
@@ -71,11 +112,11 @@ const CallingDemoScreen = screen(() =>
  * A lazily loaded screen; nothing is drawn in its place while its code arrives, and an error with
  * "Retry" when it cannot be loaded.
  */
-function Lazy<P extends object>({ screen: Screen, props }: { screen: ComponentType<P>; props?: P }) {
+function Lazy<P extends object>({ screen: code, props }: { screen: ScreenCode<P>; props?: P }) {
   return (
-    <ScreenErrorBoundary resetKey={Screen}>
+    <ScreenErrorBoundary resetKey={code}>
       <Suspense fallback={null}>
-        <Screen {...((props ?? {}) as P)} />
+        <Drawn code={code} props={(props ?? {}) as P} />
       </Suspense>
     </ScreenErrorBoundary>
   );
@@ -116,6 +157,30 @@ const ID_SCREENS = new Map<string, (id: number) => ReactNode>(
   }),
 );
 
+const TAB_LOADERS = new Map<string, () => Promise<unknown>>(
+  Object.entries({
+    '/': TodayScreen.preload,
+    '/pool': PoolScreen.preload,
+    '/referrals': ViewReferenceScreen.preload,
+    '/called': CalledDetailsScreen.preload,
+  }),
+);
+/** The screens the tabs open most: a lead's calls, and the call's own two. */
+const OPENED_FROM_TABS = [LeadCallsScreen.preload, LiveCallingScreen.preload, CallStatusScreen.preload];
+
+/**
+ * Starts loading the shell and the tab at `pathname`, so that a start on it does not wait for their
+ * code; without a path, all four tabs and the screens they open, so that a tap waits only for its
+ * data. Does nothing for other paths.
+ */
+export function preloadTabs(pathname?: string): void {
+  const loads =
+    pathname === undefined ? [...TAB_LOADERS.values(), ...OPENED_FROM_TABS] : [TAB_LOADERS.get(pathname)];
+  if (loads[0] === undefined) return;
+  void loadShell().catch(() => {});
+  for (const load of loads) void load?.().catch(() => {});
+}
+
 export type RouteMatch = { kind: 'tab' | 'screen'; draw: () => ReactNode } | null;
 
 function decodeSegment(raw: string): string | undefined {
@@ -153,7 +218,7 @@ function RouteTable({ entry }: { entry: StackEntry }) {
       ) : match.kind === 'tab' ? (
         <ScreenErrorBoundary>
           <Suspense fallback={null}>
-            <Shell>{match.draw()}</Shell>
+            <Drawn code={Shell} props={{ children: match.draw() }} />
           </Suspense>
         </ScreenErrorBoundary>
       ) : (
@@ -175,8 +240,10 @@ export function AppRoutes() {
   const update = useUpdateService();
   const redirects = useRef(0);
 
-  // Warm the shell's code once the first screen is up and quiet, so that signing in shows it at once.
-  useEffect(() => whenIdle(() => void loadShell()), []);
+  // Warm the shell's code once the first screen is up and quiet, so that signing in shows it at once;
+  // signed in, the four tabs' code too, so that a tap on a tab waits only for its data.
+  const signedIn = session.token !== null;
+  useEffect(() => whenIdle(() => (signedIn ? preloadTabs() : void loadShell())), [signedIn]);
 
   const target = resolveRedirect({
     blocked: session.blockedCode !== null,

@@ -1,4 +1,5 @@
 import { type Dispatch, type SetStateAction, useCallback, useEffect, useState } from 'react';
+import { markContentShown } from '../core/firstContent';
 import { useMounted } from '../core/useMounted';
 
 export interface ScreenLoad<T> {
@@ -42,6 +43,11 @@ export function useScreenLoad<T>(
   useEffect(() => {
     void reload();
   }, [reload]);
+
+  // The start's first screen is drawn: what waited for it may go.
+  useEffect(() => {
+    if (!isLoading) markContentShown();
+  }, [isLoading]);
 
   return { data, setData, isLoading, errorMessage, reload };
 }

@@ -51,24 +51,36 @@ export interface Navigation {
 
 const NavigationContext = createContext<Navigation | null>(null);
 
-/** Provides go/push/pop bound to the real (top) location, whichever layer a screen is drawn in. */
+/**
+ * Provides go/push/pop bound to the real (top) location, whichever layer a screen is drawn in.
+ * `onOpen` hears of each screen opened (a tab switched to, a screen pushed) before it is drawn, to
+ * start its requests.
+ */
 export function NavigationProvider({
   children,
   preload,
+  onOpen,
 }: {
   children: ReactNode;
   /** The route table's code loader; without it (tests) nothing is fetched ahead. */
   preload?: (path: string) => void;
+  onOpen?: (path: string) => void;
 }) {
   const navigate = useNavigate();
   const location = useLocation();
   const current = useRef(location);
   current.current = location;
+  const heard = useRef(onOpen);
+  heard.current = onOpen;
 
   const nav = useMemo<Navigation>(
     () => ({
-      go: (path) => navigate(path, { replace: true }),
+      go: (path) => {
+        if (path !== current.current.pathname) heard.current?.(path);
+        navigate(path, { replace: true });
+      },
       push: (path, extra) => {
+        heard.current?.(path);
         const here = current.current;
         const below = [...(navStateOf(here).below ?? []), stackEntryOf(here)];
         const state: NavState = { below, extra };

@@ -8,6 +8,7 @@ import { ShimmerLoading } from '../../components/ShimmerLoading';
 import { useScreenLoad } from '../../components/useScreenLoad';
 import { failureText } from '../../core/failureText';
 import { useNav } from '../../core/navigation';
+import { loadScreenData } from '../../core/screenRequests';
 import { useSession } from '../../core/services';
 import type { CallSummary } from '../../models/callSummary';
 import { callCountText, callsFromPayload, groupByStudent, groupSubtitle } from './historyHelpers';
@@ -17,8 +18,7 @@ export function CalledDetailsScreen() {
   const session = useSession();
   const nav = useNav();
   const load = useCallback(
-    async (): Promise<CallSummary[]> =>
-      callsFromPayload(await session.api.get('/ba/calls', { params: { page: 1, limit: 50 } })),
+    async (): Promise<CallSummary[]> => callsFromPayload(await loadScreenData('/called', session.api)),
     [session],
   );
   const { data: calls, isLoading, errorMessage, reload: fetchCalls } = useScreenLoad(load, failureText);

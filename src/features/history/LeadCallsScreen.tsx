@@ -1,6 +1,6 @@
 import personOffSvg from '@material-symbols/svg-400/rounded/person_off.svg?raw';
 import phoneMissedSvg from '@material-symbols/svg-400/rounded/phone_missed.svg?raw';
-import { type ReactNode, useCallback, useEffect, useState } from 'react';
+import { memo, type ReactNode, useCallback, useEffect, useState } from 'react';
 import { AppListTile } from '../../components/AppListTile';
 import { BottomSheet } from '../../components/BottomSheet';
 import { Divider } from '../../components/Divider';
@@ -10,9 +10,11 @@ import { PullToRefreshList } from '../../components/PullToRefreshList';
 import { ShimmerLoading } from '../../components/ShimmerLoading';
 import { StateBadge } from '../../components/StateBadge';
 import { TitleBar } from '../../components/TitleBar';
+import { useProgressiveCount } from '../../components/useProgressiveCount';
 import { isApiFailure } from '../../core/apiClient';
 import { failureText } from '../../core/failureText';
 import { useExtra, useNav } from '../../core/navigation';
+import { loadScreenData } from '../../core/screenRequests';
 import { useSession } from '../../core/services';
 import { useMounted } from '../../core/useMounted';
 import { type CallHistoryEntry, LeadCallHistory } from '../../models/leadCallHistory';
@@ -21,6 +23,29 @@ import styles from './LeadCallsScreen.module.css';
 
 const SHEET_SNAP_POINTS = [0.3, 0.5, 0.85];
 const SHEET_OPENS_AT = 0.5;
+
+// A long history is drawn a screenful first, then in batches, one task each: one task drawing
+// hundreds of rows would hold a slow phone for a second.
+const FIRST_ROWS = 12;
+const ROWS_PER_TASK = 8;
+
+/** One call; kept from redrawing while later batches come in. */
+const EntryRow = memo(function EntryRow({
+  entry,
+  onShowSummary,
+}: {
+  entry: CallHistoryEntry;
+  onShowSummary: (entry: CallHistoryEntry) => void;
+}) {
+  return (
+    <AppListTile
+      title={entryTitle(entry)}
+      subtitle={entrySubtitle(entry)}
+      trailing={entry.callState !== null ? <StateBadge state={entry.callState} /> : undefined}
+      onTap={entry.aiSummary !== null ? () => onShowSummary(entry) : undefined}
+    />
+  );
+});
 
 function isNotFound(error: unknown): boolean {
   return isApiFailure(error) && error.response?.status === 404;
@@ -49,7 +74,7 @@ export function LeadCallsScreen({ leadId }: { leadId: number }) {
     setErrorMessage(null);
     setNotFound(false);
     try {
-      const payload = await session.api.get(`/ba/leads/${leadId}/calls`);
+      const payload = await loadScreenData(`/lead-calls/${leadId}`, session.api);
       const decoded = LeadCallHistory.fromJson(payload);
       if (mounted()) setHistory(decoded);
     } catch (error) {
@@ -66,10 +91,11 @@ export function LeadCallsScreen({ leadId }: { leadId: number }) {
     void fetchHistory();
   }, [fetchHistory]);
 
-  const showSummary = (entry: CallHistoryEntry) => {
+  const showSummary = useCallback((entry: CallHistoryEntry) => {
     setSummaryOf(entry);
     setSheetOpen(true);
-  };
+  }, []);
+  const drawn = useProgressiveCount(history?.callHistory.length ?? 0, FIRST_ROWS, ROWS_PER_TASK);
 
   let body: ReactNode;
   if (isLoading && history === null) {
@@ -101,18 +127,9 @@ export function LeadCallsScreen({ leadId }: { leadId: number }) {
             <EmptyState icon={phoneMissedSvg} title="No calls recorded" />
           </div>
         ) : (
-          history.callHistory.map((entry) => {
-            const summary = entry.aiSummary;
-            return (
-              <AppListTile
-                key={entry.id}
-                title={entryTitle(entry)}
-                subtitle={entrySubtitle(entry)}
-                trailing={entry.callState !== null ? <StateBadge state={entry.callState} /> : undefined}
-                onTap={summary !== null ? () => showSummary(entry) : undefined}
-              />
-            );
-          })
+          history.callHistory
+            .slice(0, drawn)
+            .map((entry) => <EntryRow key={entry.id} entry={entry} onShowSummary={showSummary} />)
         )}
       </PullToRefreshList>
     );

@@ -14,6 +14,7 @@ import { parseError } from '../../core/apiClient';
 import { log } from '../../core/log';
 import { presentName } from '../../core/names';
 import { useNav } from '../../core/navigation';
+import { loadScreenData } from '../../core/screenRequests';
 import { usePlatform, useSession, useUpdateService } from '../../core/services';
 import { UpdateStatus } from '../../core/updateService';
 import { useMounted } from '../../core/useMounted';
@@ -38,8 +39,6 @@ export type InitiateCall = (
   leadName?: string | null,
   onLeadGone?: () => void,
 ) => Promise<boolean>;
-
-const RECENT_PARAMS = { page: 1, limit: 3 };
 
 function StatCard({ value, label }: { value: number; label: string }) {
   return (
@@ -148,10 +147,8 @@ export function TodayView({ initiateCall }: { initiateCall: InitiateCall }) {
   const mounted = useMounted();
   const api = session.api;
 
-  const load = useCallback(
-    async (): Promise<Lead[]> => recentLeadsOf(await api.get('/ba/pool', { params: RECENT_PARAMS })),
-    [api],
-  );
+  // The start may have asked for them already, beside the profile.
+  const load = useCallback(async (): Promise<Lead[]> => recentLeadsOf(await loadScreenData('/', api)), [api]);
   const { data: leads, isLoading, errorMessage, reload } = useScreenLoad(load, recentLeadsFailureText);
   // A lead found gone after the screen has closed loads nothing.
   const fetchPool = useCallback(async () => {

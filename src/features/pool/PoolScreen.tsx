@@ -7,15 +7,16 @@ import { LeadListTile } from '../../components/LeadListTile';
 import { PullToRefreshList } from '../../components/PullToRefreshList';
 import { ShimmerLoading } from '../../components/ShimmerLoading';
 import { useInitiateCall } from '../../components/useInitiateCall';
+import { useProgressiveCount } from '../../components/useProgressiveCount';
 import { useScreenLoad } from '../../components/useScreenLoad';
 import { parseError } from '../../core/apiClient';
 import { logRaw } from '../../core/log';
+import { loadScreenData } from '../../core/screenRequests';
 import { usePlatform, useSession } from '../../core/services';
 import { useMounted } from '../../core/useMounted';
 import type { Lead } from '../../models/lead';
 import styles from './PoolScreen.module.css';
 import { readPoolResponse } from './poolResponse';
-import { useProgressiveCount } from './useProgressiveCount';
 
 /** Starts a call to a lead; true when the call started and the app moved on to its screen. */
 export type InitiateCall = (
@@ -24,8 +25,6 @@ export type InitiateCall = (
   onLeadGone?: () => void,
 ) => Promise<boolean>;
 
-/** Only the first page is ever shown. */
-const POOL_PARAMS = { page: 1, limit: 50 };
 /** Rows drawn in the first task (a screenful and a little more), then per later task. */
 const FIRST_ROWS = 10;
 const ROWS_PER_TASK = 6;
@@ -41,7 +40,8 @@ export function PoolView({ initiateCall }: { initiateCall: InitiateCall }) {
 
   const load = useCallback(
     async (): Promise<readonly Lead[]> =>
-      readPoolResponse(await api.get('/ba/pool', { params: POOL_PARAMS }), logRaw),
+      // Only the first page is ever shown.
+      readPoolResponse(await loadScreenData('/pool', api), logRaw),
     [api],
   );
   const {

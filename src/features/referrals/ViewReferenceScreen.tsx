@@ -10,6 +10,7 @@ import { StateBadge } from '../../components/StateBadge';
 import { useScreenLoad } from '../../components/useScreenLoad';
 import { failureText } from '../../core/failureText';
 import { presentName } from '../../core/names';
+import { loadScreenData } from '../../core/screenRequests';
 import { useSession } from '../../core/services';
 import type { Referral } from '../../models/referral';
 import { referralSubtitle, referralsFromPayload } from './referralHelpers';
@@ -18,8 +19,7 @@ import { referralSubtitle, referralsFromPayload } from './referralHelpers';
 export function ViewReferenceScreen() {
   const session = useSession();
   const load = useCallback(
-    async (): Promise<Referral[]> =>
-      referralsFromPayload(await session.api.get('/ba/referrals', { params: { page: 1, limit: 50 } })),
+    async (): Promise<Referral[]> => referralsFromPayload(await loadScreenData('/referrals', session.api)),
     [session],
   );
   // After a failure the previous list stays in memory, hidden behind the error view.

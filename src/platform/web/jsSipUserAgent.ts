@@ -31,8 +31,18 @@ export const PREPARED_MEDIA_WAIT_MS = 100;
 
 /** How long ICE gathering may hold the INVITE back when no server-reflexive candidate turns up. */
 export const ICE_GATHERING_LIMIT_MS = 1500;
+let held: Promise<void> | null = null;
+
+/**
+ * Makes the SIP library wait for `ready` before it loads (the start's first screen, painted), so that
+ * loading and running it does not delay that screen. Loaders given in the options do not wait.
+ */
+export function holdJsSipUntil(ready: Promise<void>): void {
+  held = ready;
+}
 
 async function importJsSip(): Promise<JsSipModule> {
+  if (held) await held;
   const module: JsSipModule & { default?: JsSipModule } = await import('jssip');
   return module.default ?? module;
 }

@@ -1,0 +1,49 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+// The signal lives for the life of the page, so each case takes a fresh copy of the module.
+async function freshModule() {
+  vi.resetModules();
+  return import('./firstContent');
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('work held until the first content', () => {
+  it('goes once a screen has shown its content, not before', async () => {
+    vi.useFakeTimers();
+    const { afterFirstContent, markContentShown } = await freshModule();
+    let released = false;
+    void afterFirstContent(3000).then(() => {
+      released = true;
+    });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(released).toBe(false);
+    markContentShown();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(released).toBe(true);
+  });
+
+  it('goes at the latest after the limit when no screen shows content', async () => {
+    vi.useFakeTimers();
+    const { afterFirstContent } = await freshModule();
+    let released = false;
+    void afterFirstContent(3000).then(() => {
+      released = true;
+    });
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(released).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(released).toBe(true);
+  });
+
+  it('lets later work through at once', async () => {
+    const { afterFirstContent, markContentShown } = await freshModule();
+    markContentShown();
+    await afterFirstContent();
+    await expect(
+      Promise.race([afterFirstContent(), new Promise((r) => setTimeout(() => r('late'), 20))]),
+    ).resolves.toBeUndefined();
+  });
+});
