@@ -180,6 +180,11 @@ const LINGER_MS = 2000;
  */
 function closeAfterAnswer(raw: IncomingMessage, reply: FastifyReply): void {
   reply.header('connection', 'close');
+  // Node ends such a socket for good once the answer is written; with the client still sending, its
+  // system then gets a reset and may drop the answer unread. Only half-close here; the timer below
+  // ends the socket.
+  const socket = raw.socket as IncomingMessage['socket'] & { destroySoon?: () => void };
+  socket.destroySoon = () => socket.end();
   reply.raw.once('finish', () => {
     raw.unpipe();
     raw.on('data', () => undefined);
