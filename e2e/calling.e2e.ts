@@ -98,7 +98,11 @@ test.describe('in-app calling', () => {
       new MutationObserver(() => {
         if (!location.pathname.startsWith('/live-call/')) return;
         if (!document.body.textContent?.includes('Call ended')) return;
-        const label = document.querySelector('[role="timer"]')?.getAttribute('aria-label');
+        // A cross-fade keeps the screen it leaves, hidden, before the one shown.
+        const shown = [...document.querySelectorAll('[role="timer"]')].find(
+          (t) => !t.closest('[aria-hidden="true"]'),
+        );
+        const label = shown?.getAttribute('aria-label');
         if (label) seen.add(label);
       }).observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
       return seen;
