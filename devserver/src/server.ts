@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { createAccount, findByMobile } from './accounts';
 import { adminRoutes, type SipControl } from './admin/index';
 import { CallEngine } from './calls';
@@ -13,37 +13,44 @@ import type { Ctx } from './context';
 import { type Db, openDb, seedReference, wipe } from './db';
 import { Faults } from './faults';
 import { FileStore, MAX_UPLOAD_BYTES } from './files';
-import { ApiError, errorBody, sendError } from './http';
+import { ApiError, closingRequests, errorBody, sendError } from './http';
 import { getLead } from './leads';
+import { pageConnectSources } from './origin';
 import { PinChecks } from './pinChecks';
+import { RateLimiter } from './rateLimit';
 import { accountRoutes } from './routes/account';
 import { authRoutes } from './routes/auth';
 import { callRoutes } from './routes/calls';
 import { downloadRoutes, miscRoutes } from './routes/misc';
 import { mouRoutes } from './routes/mou';
 import type { Settings } from './settings';
-import { attachSip, SIP_WEBSOCKET_OPTIONS } from './sip/index';
-import { createSipBackend, sipSettingsFrom } from './sipBackend';
+import { attachSip, SIP_WEBSOCKET_OPTIONS, type SipHandle } from './sip/index';
+import { createSipBackend, sipSecretOf, sipSettingsFrom } from './sipBackend';
 import { simulateSummary } from './summary';
 import { type Clock, istIso, systemClock } from './time';
 import { UploadSlots } from './uploads';
 import { VersionState } from './version';
 
-/** The app's pages may load only their own scripts and talk only to this origin and SIP sockets. */
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "font-src 'self' data:",
-  "media-src 'self' blob:",
-  "connect-src 'self' ws: wss:",
-  "worker-src 'self' blob:",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
+/**
+ * The app's pages may load only their own scripts and talk only to this origin, the SIP addresses the
+ * server issues (`connect`) and the package's origin.
+ */
+export function contentSecurityPolicy(connect: readonly string[]): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "media-src 'self' blob:",
+    ["connect-src 'self'", ...connect].join(' '),
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
 
 export interface DevServer {
   app: FastifyInstance;
@@ -129,6 +136,23 @@ async function seedDemo(ctx: Ctx): Promise<void> {
   }
 }
 
+/** Checks the live in-app calls against the SIP dialogs a few times per grace period. */
+function startDialogSweep(
+  engine: CallEngine,
+  sip: Pick<SipHandle, 'snapshot'>,
+  graceMs: number,
+): NodeJS.Timeout {
+  const timer = setInterval(
+    () => {
+      const dialogs = new Set(sip.snapshot().calls.map((c) => c.callId));
+      engine.endCallsWithoutDialog((callId) => dialogs.has(callId));
+    },
+    Math.max(100, Math.min(5000, Math.floor(graceMs / 3))),
+  );
+  timer.unref();
+  return timer;
+}
+
 /** The most of a refused request's body that is read and dropped: a whole legal upload form. */
 const MAX_DISCARDED_BYTES = 3 * MAX_UPLOAD_BYTES + 1024 * 1024;
 
@@ -144,6 +168,24 @@ function discardRest(raw: IncomingMessage): void {
     if (dropped > MAX_DISCARDED_BYTES) raw.socket.destroy();
   });
   raw.resume();
+}
+
+/** How long a connection that is being closed still reads (and drops) what the client sends. */
+const LINGER_MS = 2000;
+
+/**
+ * The answer to a client that must stop sending (too slow, too long, too large, or sending past its
+ * form's end): "Connection: close", and the socket closed shortly after the answer; until then what
+ * arrives is dropped, so that the client reads the answer rather than a reset.
+ */
+function closeAfterAnswer(raw: IncomingMessage, reply: FastifyReply): void {
+  reply.header('connection', 'close');
+  reply.raw.once('finish', () => {
+    raw.unpipe();
+    raw.on('data', () => undefined);
+    raw.resume();
+    setTimeout(() => raw.socket.destroy(), LINGER_MS).unref();
+  });
 }
 
 function mapError(err: FastifyError): ApiError {
@@ -164,7 +206,7 @@ function mapError(err: FastifyError): ApiError {
 export async function createServer(settings: Settings, options: ServerOptions = {}): Promise<DevServer> {
   const clock = options.clock ?? systemClock;
   const db: Db = openDb(settings.db);
-  const files = new FileStore(settings.dataDir, settings.db);
+  const files = new FileStore(settings.dataDir, settings.db, settings.limits.uploadQuotaBytes);
   const engine = new CallEngine(db, settings, clock);
   const app = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: 1024 * 1024 });
   let port = 0;
@@ -174,18 +216,24 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     settings,
     clock,
     jwtKey: settings.jwtSecret ? new TextEncoder().encode(settings.jwtSecret) : randomBytes(32),
-    sipSecret: randomBytes(32),
+    sipSecret: sipSecretOf(db, settings.sipSecret),
     engine,
     files,
     version: new VersionState(settings),
     faults: new Faults(),
     pins: new PinChecks(db),
     uploads: new UploadSlots(),
+    rates: {
+      signups: new RateLimiter(settings.limits.signupBurst, settings.limits.signupsPerHour),
+      referrals: new RateLimiter(settings.limits.referralBurst, settings.limits.referralsPerHour),
+    },
     port: () => port,
     reset: async () => {
       engine.stopAll();
       ctx.faults.clear();
       ctx.pins.clear();
+      ctx.rates.signups.clear();
+      ctx.rates.referrals.clear();
       ctx.version.reset(settings);
       wipe(db);
       files.wipe();
@@ -196,6 +244,9 @@ export async function createServer(settings: Settings, options: ServerOptions = 
 
   seedReference(db, clock());
   await seedDemo(ctx);
+  const interrupted = engine.endInterrupted();
+  if (interrupted > 0)
+    console.log(`[devserver] ended ${interrupted} call(s) that were live at the last stop`);
 
   // JSON sent under another type (text/plain included) is refused with 415, not read as a string.
   app.removeContentTypeParser('text/plain');
@@ -214,16 +265,18 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     const apiError = err instanceof ApiError ? err : mapError(err);
     if (apiError.status >= 500 && !(err instanceof ApiError))
       console.error(`[devserver] ${req.method} ${req.url.split('?')[0]} failed:`, err);
-    if (!req.raw.complete) discardRest(req.raw);
+    if (apiError.closeConnection) closingRequests.add(req.raw);
+    else if (!req.raw.complete) discardRest(req.raw);
     return sendError(reply, apiError);
   });
 
-  app.addHook('onSend', async (_req, reply, payload) => {
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (closingRequests.has(req.raw)) closeAfterAnswer(req.raw, reply);
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
     const type = String(reply.getHeader('content-type') ?? '');
     if (type.startsWith('text/html')) {
-      reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
+      reply.header('content-security-policy', contentSecurityPolicy(pageConnectSources(ctx, req)));
       reply.header('x-frame-options', 'DENY');
       reply.header('cache-control', 'no-cache');
     }
@@ -298,13 +351,17 @@ export async function createServer(settings: Settings, options: ServerOptions = 
       );
   });
 
-  sip = (await attachSip(app, createSipBackend(db, engine, ctx.sipSecret), sipSettingsFrom(settings))) as {
-    close(): Promise<void>;
-  } & SipControl;
+  const sipHandle = await attachSip(
+    app,
+    createSipBackend(db, engine, ctx.sipSecret),
+    sipSettingsFrom(settings),
+  );
+  sip = sipHandle as { close(): Promise<void> } & SipControl;
 
   engine.onBackendEnd = (callId) => {
     sip?.hangup?.(callId);
   };
+  const dialogSweep = startDialogSweep(engine, sipHandle, settings.sipDialogGraceMs);
 
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();
@@ -321,6 +378,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     async close() {
       if (closed) return;
       closed = true;
+      clearInterval(dialogSweep);
       engine.stopAll();
       await sip?.close();
       await app.close();

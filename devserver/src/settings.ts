@@ -1,5 +1,6 @@
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { type Limits, loadLimits } from './limits';
 
 const here = dirname(fileURLToPath(import.meta.url));
 /** The repository root (devserver/src/ is two levels below it). */
@@ -28,6 +29,15 @@ export interface Settings {
   sipFallbackPath: string;
   sipRefusePrimary: boolean;
   sipProvider: string;
+  /** Key from which SIP passwords are derived; empty means one drawn once and kept in the database. */
+  sipSecret: string;
+  /**
+   * The issued SIP addresses belong to another SIP server, which never tells this one about calls: an
+   * in-app call's record is in progress (its dial token used) from its start.
+   */
+  sipExternal: boolean;
+  /** How long a live in-app call may have no SIP dialog here before its record is ended. */
+  sipDialogGraceMs: number;
   /** How long a lead rings before answering an in-app call when it has no behaviour set. */
   sipAnswerAfterMs: number;
   /** How long an unanswered call rings before it counts as not answered (SIP and bridge). */
@@ -49,6 +59,8 @@ export interface Settings {
   corsOrigins: string[];
   /** Print one line per request (never bodies or headers). */
   logRequests: boolean;
+  /** What clients may spend (limits.ts). */
+  limits: Limits;
 }
 
 type Env = Record<string, string | undefined>;
@@ -58,7 +70,7 @@ function str(env: Env, key: string, fallback: string): string {
   return v === undefined ? fallback : v;
 }
 
-function int(env: Env, key: string, fallback: number, min = 0): number {
+export function int(env: Env, key: string, fallback: number, min = 0): number {
   const v = env[key];
   if (v === undefined || v.trim() === '') return fallback;
   if (!/^\d+$/.test(v.trim())) throw new Error(`Setting ${key} must be a whole number, got "${v}"`);
@@ -74,6 +86,21 @@ function bool(env: Env, key: string, fallback: boolean): boolean {
   if (['1', 'true', 'yes', 'on'].includes(t)) return true;
   if (['0', 'false', 'no', 'off'].includes(t)) return false;
   throw new Error(`Setting ${key} must be true or false, got "${v}"`);
+}
+
+/** A URL setting that also goes into the page's CSP: one absolute URL of the given schemes, nothing else. */
+function urlSetting(env: Env, key: string, schemes: readonly string[]): string {
+  const v = str(env, key, '').trim().replace(/\/+$/, '');
+  if (v === '') return '';
+  let ok = /^[^\s;,'"]+$/.test(v);
+  try {
+    ok &&= schemes.includes(new URL(v).protocol);
+  } catch {
+    ok = false;
+  }
+  if (!ok)
+    throw new Error(`Setting ${key} must be a ${schemes.map((x) => `${x}//`).join(' or ')} URL, got "${v}"`);
+  return v;
 }
 
 /** Reads the settings from environment variables; every one has a default. */
@@ -93,14 +120,17 @@ export function loadSettings(env: Env = process.env): Settings {
     jwtSecret: str(env, 'DEVSERVER_JWT_SECRET', ''),
     tokenTtlSeconds: int(env, 'DEVSERVER_TOKEN_TTL_SECONDS', 30 * 24 * 3600, 1),
     dailyCapSeconds: int(env, 'DEVSERVER_DAILY_CAP_SECONDS', 3600),
-    publicUrl: str(env, 'DEVSERVER_PUBLIC_URL', '').replace(/\/+$/, ''),
+    publicUrl: urlSetting(env, 'DEVSERVER_PUBLIC_URL', ['http:', 'https:']),
     sipDomain: str(env, 'DEVSERVER_SIP_DOMAIN', 'sip.brevano.local'),
-    sipWsUrl: str(env, 'DEVSERVER_SIP_WS_URL', ''),
-    sipWsUrlFallback: str(env, 'DEVSERVER_SIP_WS_URL_FALLBACK', ''),
+    sipWsUrl: urlSetting(env, 'DEVSERVER_SIP_WS_URL', ['ws:', 'wss:']),
+    sipWsUrlFallback: urlSetting(env, 'DEVSERVER_SIP_WS_URL_FALLBACK', ['ws:', 'wss:']),
     sipPrimaryPath: '/sip',
     sipFallbackPath: '/sip-fallback',
     sipRefusePrimary: bool(env, 'DEVSERVER_SIP_REFUSE_PRIMARY', false),
     sipProvider: str(env, 'DEVSERVER_SIP_PROVIDER', 'brevano-devserver'),
+    sipSecret: str(env, 'DEVSERVER_SIP_SECRET', ''),
+    sipExternal: bool(env, 'DEVSERVER_SIP_EXTERNAL', false),
+    sipDialogGraceMs: int(env, 'DEVSERVER_SIP_DIALOG_GRACE_MS', 30000, 1),
     sipAnswerAfterMs: int(env, 'DEVSERVER_SIP_ANSWER_AFTER_MS', 2500),
     ringTimeoutMs: int(env, 'DEVSERVER_RING_TIMEOUT_MS', 30000),
     dialTokenTtlMs: int(env, 'DEVSERVER_DIAL_TOKEN_TTL_MS', 60000, 1),
@@ -119,5 +149,6 @@ export function loadSettings(env: Env = process.env): Settings {
       .map((o) => o.trim())
       .filter((o) => o !== ''),
     logRequests: bool(env, 'DEVSERVER_LOG_REQUESTS', false),
+    limits: loadLimits(env),
   };
 }
