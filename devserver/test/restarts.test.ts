@@ -71,6 +71,8 @@ describe('through an external SIP server', () => {
       sipExternal: true,
       sipWsUrl: 'ws://127.0.0.1:5999',
       dialTokenTtlMs: 100,
+      // The summary sets the outcome of its own; here the outcome the ending gave is read.
+      summaryDelayMs: 3_600_000,
     });
     try {
       const a = await h.account();
