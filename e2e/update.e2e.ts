@@ -15,17 +15,13 @@ const INSTALLED = 42;
 async function throttle(page: Page, bytesPerSecond: number): Promise<CDPSession> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
-  await slowTo(cdp, bytesPerSecond);
-  return cdp;
-}
-
-function slowTo(cdp: CDPSession, bytesPerSecond: number) {
-  return cdp.send('Network.emulateNetworkConditions', {
+  await cdp.send('Network.emulateNetworkConditions', {
     offline: false,
     latency: 0,
     downloadThroughput: bytesPerSecond,
     uploadThroughput: -1,
   });
+  return cdp;
 }
 
 async function unthrottle(cdp: CDPSession) {
@@ -76,9 +72,6 @@ test.describe('app updates', () => {
     await expect
       .poll(async () => Number(await bar.getAttribute('aria-valuenow')), { timeout: 15_000 })
       .toBeGreaterThan(20);
-    // The rest comes at a crawl until the sheet has been closed and opened again, so the download is
-    // still running then, however slow the machine.
-    await slowTo(cdp, 512);
     const percent = Number(await bar.getAttribute('aria-valuenow'));
     expect(percent).toBeLessThan(100);
     await expect(sheet(page).getByText(/^Downloading… \d{1,3}%$/)).toBeVisible();
