@@ -22,8 +22,6 @@ test.describe('calling demo', () => {
     for (const state of ['idle', 'connecting', 'ringing', 'inCall', 'ended', 'failed']) {
       await panel.getByRole('button', { name: state, exact: true }).click();
       await expect(callState(page)).toHaveAttribute('data-call-state', `CallUiState.${state}`);
-      // Let the cross-fade finish before the picture.
-      await page.waitForTimeout(400);
       await shot(page, state);
     }
 

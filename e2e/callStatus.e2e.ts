@@ -40,7 +40,6 @@ test.describe('the call status', () => {
     await expect(page.getByText(/^\d+m \d+s$/)).toBeVisible();
     await expect(page.getByRole('button', { name: 'Done' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Call again' })).toBeVisible();
-    await page.waitForTimeout(350); // the summary's cross-fade
     await shot(page, 'summary');
 
     await page.getByRole('button', { name: 'Toggle debug' }).click();

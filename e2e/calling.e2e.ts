@@ -46,9 +46,6 @@ const nextFrames = (page: Page) =>
     () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(null)))),
   );
 
-/** Waits out the avatar's cross-fade so a screenshot shows one state. */
-const settled = (page: Page) => page.waitForTimeout(500);
-
 test.describe('in-app calling', () => {
   test('a call reaches the conversation with its timer and latency; mute and hang-up work; the call status follows', async ({
     page,
@@ -68,7 +65,6 @@ test.describe('in-app calling', () => {
     const call = callScreen(page);
     await expect(call.getByRole('heading', { name: lead.name ?? `Lead #${lead.id}` })).toBeVisible();
     await expect(call.getByText('Ringing...')).toBeVisible({ timeout: 10_000 });
-    await settled(page);
     await shot(page, 'ringing');
 
     await expect(call.getByRole('button', { name: 'Mute' })).toBeVisible({ timeout: 15_000 });
@@ -80,7 +76,6 @@ test.describe('in-app calling', () => {
     expect((await dev.getCall(id)).call_state).toBe('in_progress');
     // The lead's voice plays through the service's audio element.
     expect((await resources(page)).audioWithStream).toBe(1);
-    await settled(page);
     await shot(page, 'in-call');
 
     const mute = call.getByRole('button', { name: 'Mute' });
@@ -107,7 +102,11 @@ test.describe('in-app calling', () => {
       new MutationObserver(() => {
         if (!location.pathname.startsWith('/live-call/')) return;
         if (!document.body.textContent?.includes('Call ended')) return;
-        const label = document.querySelector('[role="timer"]')?.getAttribute('aria-label');
+        // A cross-fade keeps the screen it leaves, hidden, before the one shown.
+        const shown = [...document.querySelectorAll('[role="timer"]')].find(
+          (t) => !t.closest('[aria-hidden="true"]'),
+        );
+        const label = shown?.getAttribute('aria-label');
         if (label) seen.add(label);
       }).observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
       return seen;
@@ -116,7 +115,6 @@ test.describe('in-app calling', () => {
     await expect(call.getByText('Call ended')).toBeVisible();
     await expect(timer).toBeVisible();
     const frozen = await timer.getAttribute('aria-label');
-    await settled(page);
     await shot(page, 'ended');
 
     await expect(page).toHaveURL(new RegExp(`/call-status/${id}$`), { timeout: 5_000 });
@@ -172,7 +170,6 @@ test.describe('in-app calling', () => {
     const call = callScreen(page);
     await expect(call.getByText("Couldn't connect")).toBeVisible({ timeout: 10_000 });
     await expect(call.getByText('Busy (486 Busy Here)')).toBeVisible();
-    await settled(page);
     await shot(page, 'failed');
 
     // Back is allowed here, but Close is what the screen offers.
@@ -210,7 +207,6 @@ test.describe('in-app calling', () => {
     const id = await liveCallId(page);
     const call = callScreen(page);
     await expect(call.getByText('Calling...')).toBeVisible();
-    await settled(page);
     await shot(page, 'connecting');
     await expect(call.getByText('Ringing...')).toBeVisible({ timeout: 10_000 });
 
@@ -227,7 +223,6 @@ test.describe('in-app calling', () => {
     // Opened with no call under way: the still avatar, and back leaves.
     await page.goto(`/live-call/${id}`);
     await expect(callScreen(page).getByRole('heading', { name: 'Lead' })).toBeVisible();
-    await settled(page);
     await shot(page, 'idle');
   });
 });

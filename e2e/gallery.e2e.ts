@@ -138,7 +138,6 @@ test.describe('component gallery', () => {
     await overlays.getByRole('button', { name: 'Open bottom sheet' }).click();
     const sheet = page.getByRole('dialog', { name: 'Update available' });
     await expect(sheet).toBeVisible();
-    await page.waitForTimeout(600); // let the slide-in finish before the picture
     await screenState(page, 'gallery-bottom-sheet');
     await sheet.getByRole('button', { name: 'Later' }).click();
     await expect(sheet).toBeHidden();
@@ -150,7 +149,6 @@ test.describe('component gallery', () => {
     expect(await css(bar, 'background-color')).toBe('rgb(28, 36, 42)');
     expect(await css(bar, 'border-radius')).toBe('12px');
     expect(await css(page.getByRole('button', { name: 'Undo' }), 'color')).toBe('rgb(16, 185, 129)');
-    await page.waitForTimeout(500); // the enter animation
     await screenState(page, 'gallery-snack-bar');
     expect(errors).toEqual([]);
   });

@@ -72,7 +72,6 @@ test.describe('call history', () => {
     const height = page.viewportSize()?.height ?? 915;
     const shown = async () => 1 - ((await sheet.boundingBox())?.y ?? 0) / height;
     await expect.poll(shown).toBeCloseTo(0.5, 1);
-    await page.waitForTimeout(400);
     await shot(page, 'summary-sheet');
     await dragVertically(page, 206, height * 0.5 + 12, -height * 0.4);
     await expect.poll(shown).toBeCloseTo(0.85, 1);

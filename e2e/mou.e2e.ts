@@ -76,8 +76,6 @@ test.describe('the MoU flow', () => {
     await expect(page.getByText('Partner Agreement signed. Thank you!')).toBeVisible();
     await expect(page).toHaveURL(/\/$/);
     await expect(banner(page)).toHaveCount(0);
-    // The snack bar slides in.
-    await page.waitForTimeout(500);
     await shot(page, 'signed');
     expect(uploads).toHaveLength(1);
     expect(uploads[0]).toMatch(/^multipart\/form-data; boundary=/);

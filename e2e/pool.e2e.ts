@@ -162,7 +162,6 @@ test.describe('calling from the pool', () => {
     await expect(page.getByRole('heading', { name: 'AI Summary' })).toBeVisible({ timeout: 20_000 });
     await expect(page.getByRole('list', { name: 'Suggestions' }).getByRole('listitem').first()).toBeVisible();
     await expect(page.getByRole('button', { name: 'Call again' })).toBeVisible();
-    await page.waitForTimeout(350);
     await shot(page, 'in-app-call-status');
 
     await page.getByRole('button', { name: 'Done' }).click();

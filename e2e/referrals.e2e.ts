@@ -93,7 +93,6 @@ test.describe('referrals', () => {
     // Newest first, with the status of its lead as a badge.
     await expect(list.getByText('new')).toHaveCount(2);
     await expect(list).toContainText(/Rohan Gupta.*new.*Nisha Verma/);
-    await page.waitForTimeout(300);
     await shot(page, 'list');
   });
 

@@ -32,10 +32,9 @@ function run(env: Record<string, string>) {
     err += c;
   });
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  // Waits for the text or the end of the process, however long a busy machine takes to start it.
   const printed = async (text: string) => {
-    for (let i = 0; i < 300 && !out.includes(text) && child.exitCode === null; i++) {
-      await new Promise((r) => setTimeout(r, 50));
-    }
+    while (!out.includes(text) && child.exitCode === null) await new Promise((r) => setTimeout(r, 50));
     return out;
   };
   return { child, exited, printed, output: () => ({ out, err }) };

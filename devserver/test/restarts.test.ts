@@ -71,8 +71,8 @@ describe('through an external SIP server', () => {
       sipExternal: true,
       sipWsUrl: 'ws://127.0.0.1:5999',
       dialTokenTtlMs: 100,
-      // The summary would rewrite the outcome; the test reads the record as the call left it.
-      summaryDelayMs: 600_000,
+      // The summary sets the outcome of its own; here the outcome the ending gave is read.
+      summaryDelayMs: 3_600_000,
     });
     try {
       const a = await h.account();

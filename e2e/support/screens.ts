@@ -14,7 +14,21 @@ export interface ScreenStateOptions {
 /** Saves the screen state `name` as test-results/screens/<name>.png. */
 export async function screenState(page: Page, name: string, options: ScreenStateOptions = {}): Promise<void> {
   await page.evaluate(() => document.fonts.ready);
+  await animationsSettled(page);
   const path = `${SCREENS_DIR}/${name}.png`;
   if (options.of) await options.of.screenshot({ path });
   else await page.screenshot({ path, fullPage: options.fullPage === true });
+}
+
+/** Resolves once every animation and transition that ends has ended, so a picture shows one state. */
+export async function animationsSettled(page: Page): Promise<void> {
+  // A transition starts with the frame after the change that caused it.
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(null)))),
+  );
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  );
 }

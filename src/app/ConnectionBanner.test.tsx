@@ -29,6 +29,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   cleanup();
   await server.close();
 });
@@ -83,6 +84,8 @@ describe('what a failed request says about the backend', () => {
 
 describe('the connection monitor', () => {
   it('tries the backend again while it is unreachable and clears once it answers', async () => {
+    // The probe timer is fake, so that "no probe after the answer" is checked over any length of time.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const monitor = new ConnectionMonitor(services.api, platform.network, { probeIntervalMs: 15 });
     monitor.start();
     server.on('GET', '/app/version', { status: 502, raw: 'Bad Gateway' });
@@ -98,9 +101,8 @@ describe('the connection monitor', () => {
     server.on('GET', '/app/version', ok({ latest_build: 42, minimum_build: 1 }));
     await vi.waitFor(() => expect(monitor.problem).toBeNull());
     const probes = server.requests.length;
-    // A probe planned on the last answer is due before this later timer, however slow the machine;
-    // idle() then lets its request reach the server, so a stray probe would be counted.
-    await new Promise((resolve) => setTimeout(resolve, 60));
+    // Many probe intervals pass; idle() lets any request they started reach the server.
+    await vi.advanceTimersByTimeAsync(1_000);
     await server.idle();
     expect(server.requests.length).toBe(probes);
     monitor.stop();

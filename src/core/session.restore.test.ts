@@ -59,13 +59,16 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   await server.close();
 });
 
+/** The limit of a request that brings no signal of its own. */
+const HARD_TIMEOUT_MS = 12_000;
+
 function servicesAt(baseUrl: string, platform: FakePlatform = createFakePlatform()) {
   const store = new SecureStore(platform.storage);
-  // A short hard timeout stands for the 12 s one; the server in that row never answers.
-  const api = new ApiClient(store, { baseUrl, hardTimeoutMs: 200 });
+  const api = new ApiClient(store, { baseUrl, hardTimeoutMs: HARD_TIMEOUT_MS });
   return { platform, store, api, session: new Session(api, store) };
 }
 
@@ -77,11 +80,24 @@ async function restoreAgainst(backend: Backend, kept: string | null) {
   const { entries: stored } = services.platform.storage;
   stored.set(TOKEN_KEY, TOKEN);
   if (kept !== null) stored.set(ACCOUNT_KEY, kept);
-  if (backend === 'silent') server.on('GET', '/ba/me', { delay: new Promise(() => {}) });
-  else if (backend !== 'refused') server.on('GET', '/ba/me', backend);
+  const arrived = deferred();
+  if (backend === 'silent') {
+    server.on('GET', '/ba/me', () => {
+      arrived.resolve();
+      return { delay: new Promise(() => {}) };
+    });
+    // The limit runs out on a fake clock, and only once the request has reached the server.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  } else if (backend !== 'refused') server.on('GET', '/ba/me', backend);
   const states: string[] = [];
   services.session.addListener(() => states.push(stateOf(services.session)));
-  await services.session.tryRestoreSession();
+  const restoring = services.session.tryRestoreSession();
+  if (backend === 'silent') {
+    await arrived.promise;
+    await vi.advanceTimersByTimeAsync(HARD_TIMEOUT_MS);
+    vi.useRealTimers();
+  }
+  await restoring;
   // A blocked account's token deletion is not waited for by the session.
   await vi.waitFor(() => expect(stored.has(TOKEN_KEY)).toBe(services.session.token !== null));
   return { ...services, states, stored };

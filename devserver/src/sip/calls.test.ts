@@ -1,3 +1,4 @@
+import type { RTCSession } from 'jssip/lib/RTCSession';
 import type { UA } from 'jssip/lib/UA';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
@@ -34,9 +35,20 @@ afterAll(async () => {
   await stopUa(ua);
 });
 
-afterEach(() => {
+const placed: RTCSession[] = [];
+/** A call placed by the file's own user agent, ended after its test should the test fail midway. */
+function place(token: string) {
+  const call = placeCall(ua, token);
+  placed.push(call.session);
+  return call;
+}
+
+afterEach(async () => {
   vi.useRealTimers();
   host.settings.ringTimeoutMs = 3000;
+  // A call left up by a failed test would be the first call the next test sees.
+  for (const session of placed.splice(0)) if (!session.isEnded()) session.terminate();
+  await until(() => callsUp().length === 0);
 });
 
 const record = (callId: number) => backend.calls.get(callId);
@@ -47,7 +59,7 @@ describe('an in-app call to a dial token', () => {
     const { token, callId } = backend.issueToken(1, nextLead++);
     // The clock stands still from the answer to the hang-up, so the duration is exact on a busy machine.
     vi.useFakeTimers({ toFake: ['Date'] });
-    const call = placeCall(ua, token);
+    const call = place(token);
     expect(await call.progress).toBe(180);
     expect((await call.outcome).kind).toBe('confirmed');
     expect(record(callId)?.history).toEqual(['ringing', 'in_progress']);
@@ -74,16 +86,16 @@ describe('an in-app call to a dial token', () => {
     ['a token issued to another associate', () => backend.issueToken(2, nextLead++), 403, 'Rejected'],
   ])('refuses %s', async (_label, issue, status, cause) => {
     const { token, callId } = issue();
-    const outcome = await placeCall(ua, token).outcome;
+    const outcome = await place(token).outcome;
     expect(outcome).toMatchObject({ kind: 'failed', status, cause, originator: 'remote' });
     if (callId !== undefined) expect(record(callId)?.history).toEqual([]);
   });
 
   it('takes a token once: the second call with it gets 404', async () => {
     const { token, callId } = backend.issueToken(1, nextLead++);
-    const first = placeCall(ua, token);
+    const first = place(token);
     expect((await first.outcome).kind).toBe('confirmed');
-    const second = await placeCall(ua, token).outcome;
+    const second = await place(token).outcome;
     expect(second).toMatchObject({ kind: 'failed', status: 404 });
     first.session.terminate();
     await until(() => record(callId)?.state === 'completed');
@@ -93,7 +105,7 @@ describe('an in-app call to a dial token', () => {
     const lead = nextLead++;
     backend.behaviours.set(lead, { busy: true });
     const { token, callId } = backend.issueToken(1, lead);
-    const outcome = await placeCall(ua, token).outcome;
+    const outcome = await place(token).outcome;
     expect(outcome).toMatchObject({ kind: 'failed', status: 486, cause: 'Busy' });
     expect(record(callId)).toMatchObject({ state: 'busy', history: ['busy'] });
   });
@@ -103,7 +115,7 @@ describe('an in-app call to a dial token', () => {
     const lead = nextLead++;
     backend.behaviours.set(lead, { noAnswer: true });
     const { token, callId } = backend.issueToken(1, lead);
-    const call = placeCall(ua, token);
+    const call = place(token);
     expect(await call.progress).toBe(180);
     expect(await call.outcome).toMatchObject({ kind: 'failed', status: 480, cause: 'Unavailable' });
     expect(record(callId)).toMatchObject({ state: 'no_answer', history: ['ringing', 'no_answer'] });
@@ -113,7 +125,7 @@ describe('an in-app call to a dial token', () => {
     const lead = nextLead++;
     backend.behaviours.set(lead, { answerAfterMs: 10, hangupAfterMs: 200 });
     const { token, callId } = backend.issueToken(1, lead);
-    const call = placeCall(ua, token);
+    const call = place(token);
     expect((await call.outcome).kind).toBe('confirmed');
     expect(await call.end).toEqual({ kind: 'ended', cause: 'Terminated', originator: 'remote' });
     expect(record(callId)?.state).toBe('completed');
@@ -127,7 +139,7 @@ describe('an in-app call to a dial token', () => {
     const lead = nextLead++;
     backend.behaviours.set(lead, behaviour);
     const { token, callId } = backend.issueToken(1, lead);
-    const call = placeCall(ua, token);
+    const call = place(token);
     if (state === 'completed') expect((await call.outcome).kind).toBe('confirmed');
     else expect(await call.progress).toBe(180);
     expect(host.handle.hangup(callId)).toBe(true);
@@ -140,7 +152,7 @@ describe('an in-app call to a dial token', () => {
     const lead = nextLead++;
     backend.behaviours.set(lead, { answerAfterMs: 60_000 });
     const { token, callId } = backend.issueToken(1, lead);
-    const call = placeCall(ua, token);
+    const call = place(token);
     expect(await call.progress).toBe(180);
     call.session.terminate();
     expect(await call.end).toMatchObject({ kind: 'failed', cause: 'Canceled', originator: 'local' });
@@ -151,7 +163,7 @@ describe('an in-app call to a dial token', () => {
 
   it('keeps a record the backend already ended, and the dialog up until the caller hangs up', async () => {
     const { token, callId } = backend.issueToken(1, nextLead++);
-    const call = placeCall(ua, token);
+    const call = place(token);
     expect((await call.outcome).kind).toBe('confirmed');
     backend.endOnBackend(callId, 'failed');
     expect(callsUp()).toHaveLength(1);
@@ -165,7 +177,7 @@ describe('an in-app call to a dial token', () => {
     ['an UPDATE with a new offer', { useUpdate: true }],
   ])('answers %s inside the call with the same media and stays connected', async (_label, options) => {
     const { token, callId } = backend.issueToken(1, nextLead++);
-    const call = placeCall(ua, token);
+    const call = place(token);
     expect((await call.outcome).kind).toBe('confirmed');
     await until(() => callsUp()[0]?.media === 'connected');
     const renegotiated = await new Promise<boolean>((resolve) => {

@@ -205,11 +205,12 @@ describe('SIP inside the devserver', () => {
     expect(after).toMatchObject({ call_state: 'completed', duration_seconds: 42 });
   });
 
-  it('holds the daily cap with in-app calls in flight: one live call, ended over SIP when the minutes run out', async () => {
-    const { id: baId, token, creds } = await associate();
+  // The day's minutes run out on a real timer, so the busy check has a call of its own with minutes to
+  // spare: a second dial, however late on a busy machine, still meets the first call live.
+  it('holds one live in-app call: a call dialled meanwhile is refused as busy and goes through after it', async () => {
+    const { token, creds } = await associate();
     const ua = uaFor(creds);
     expect(await registerUa(ua)).toEqual({ kind: 'registered' });
-    await h.admin('POST', `/accounts/${baId}/usage`, { seconds_remaining: 1 });
     const leadId = await freeLead(token);
     const first = await webrtcCall(token, leadId);
     const second = await webrtcCall(token, leadId);
@@ -218,14 +219,32 @@ describe('SIP inside the devserver', () => {
     expect(await live.outcome).toEqual({ kind: 'confirmed' });
     // The record of the next in-app call may be opened meanwhile; dialling it is what waits its turn.
     const third = await webrtcCall(token, leadId);
-    // A second call while one is live is refused as busy.
     expect(await dial(ua, creds, second.dialToken).outcome).toMatchObject({ kind: 'failed', status: 486 });
     expect((await callRecord(token, second.id)).call_state).toBe('failed');
 
+    live.session.terminate();
+    await recordIn(token, first.id, 'completed');
+    const next = dial(ua, creds, third.dialToken);
+    expect(await next.outcome).toEqual({ kind: 'confirmed' });
+    next.session.terminate();
+    await recordIn(token, third.id, 'completed');
+  });
+
+  it('ends an in-app call over SIP when the minutes run out, and refuses the next one', async () => {
+    const { id: baId, token, creds } = await associate();
+    const ua = uaFor(creds);
+    expect(await registerUa(ua)).toEqual({ kind: 'registered' });
+    await h.admin('POST', `/accounts/${baId}/usage`, { seconds_remaining: 1 });
+    const leadId = await freeLead(token);
+    const first = await webrtcCall(token, leadId);
+    const next = await webrtcCall(token, leadId);
+
+    const live = dial(ua, creds, first.dialToken);
+    expect(await live.outcome).toEqual({ kind: 'confirmed' });
     // The second left is used up: the backend hangs up.
     expect(await live.ended).toBe('remote');
     expect(await recordIn(token, first.id, 'completed')).toMatchObject({ duration_seconds: 1 });
-    expect(await dial(ua, creds, third.dialToken).outcome).toMatchObject({ kind: 'failed', status: 403 });
+    expect(await dial(ua, creds, next.dialToken).outcome).toMatchObject({ kind: 'failed', status: 403 });
     const me = (await h.api('GET', '/ba/me', { token })).body.data.usage_today;
     expect(me.seconds_remaining).toBe(0);
     expect(me.seconds_used).toBe(me.seconds_cap);

@@ -7,7 +7,7 @@ import JsSIP from 'jssip';
 import type { RTCSession } from 'jssip/lib/RTCSession';
 import type { UA } from 'jssip/lib/UA';
 import { afterAll, beforeAll } from 'vitest';
-import { MediaStream, MediaStreamTrack, RTCPeerConnection, RtpHeader, RtpPacket } from 'werift';
+import { Connection, MediaStream, MediaStreamTrack, RTCPeerConnection, RtpHeader, RtpPacket } from 'werift';
 import { WebSocket } from 'ws';
 import type { DialTokenResult, LeadBehaviour, SipBackend, SipCallState, SipSettings } from './contract';
 import { md5 } from './digest';
@@ -181,11 +181,19 @@ export function installJsSipGlobals(): () => void {
       return super.createOffer(options ?? undefined);
     }
   }
+  // With no STUN server set, werift asks a public one, and each gathering waits up to 5 s for its DNS
+  // lookup. Both ends here are on loopback and need only host candidates.
+  const gather = Connection.prototype.gatherCandidates;
+  Connection.prototype.gatherCandidates = function (this: Connection) {
+    this.stunServer = undefined;
+    return gather.call(this);
+  };
   g.WebSocket = WebSocket;
   g.RTCPeerConnection = LoopbackPeerConnection;
   g.RTCSessionDescription = BrowserSessionDescription;
   g.window = { RTCPeerConnection: LoopbackPeerConnection };
   return () => {
+    Connection.prototype.gatherCandidates = gather;
     for (const [k, v] of Object.entries(saved)) {
       if (v === undefined) delete g[k];
       else g[k] = v;

@@ -18,6 +18,7 @@ beforeEach(() => {
   logs = captureLog();
 });
 afterEach(() => {
+  vi.useRealTimers();
   logs.stop();
 });
 
@@ -94,7 +95,15 @@ describe('PoolScreen fetching', () => {
     server.on('GET', '/ba/pool', ok({ leads: fifty }));
     setup();
     await screen.findByRole('list', { name: 'Leads' });
-    await waitFor(() => expect(rowNames()).toHaveLength(50), { timeout: 5000 });
+    const firstDrawn = rowNames().length;
+    // From here the tasks that draw the rows run on a fake clock, one at a time, however slow the machine.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    while (rowNames().length < 50) {
+      // A task planned before the clock was faked runs on its own.
+      if (vi.getTimerCount() === 0) await act(() => new Promise((resolve) => setImmediate(resolve)));
+      else await act(() => vi.advanceTimersToNextTimerAsync());
+    }
+    expect(firstDrawn).toBeLessThan(50);
     expect(rowNames()).toEqual(fifty.map((l) => l.name));
   });
 
