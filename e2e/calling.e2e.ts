@@ -193,7 +193,7 @@ test.describe('in-app calling', () => {
     expect((await dev.getCall(id)).channel).toBe('bridge');
   });
 
-  test('the calling view while the call is being placed, and with nothing under way', async ({
+  test('the calling view while the call is being placed; opened with nothing under way it shows the call status', async ({
     page,
     dev,
     account,
@@ -220,9 +220,9 @@ test.describe('in-app calling', () => {
     await call.getByRole('button', { name: 'Close' }).click();
     await expect(page).toHaveURL(/\/pool$/);
 
-    // Opened with no call under way: the still avatar, and back leaves.
+    // Opened with no call under way (a reload, a link): nothing could change there, so the call
+    // status shows the record as the backend has it.
     await page.goto(`/live-call/${id}`);
-    await expect(callScreen(page).getByRole('heading', { name: 'Lead' })).toBeVisible();
-    await shot(page, 'idle');
+    await expect(page).toHaveURL(new RegExp(`/call-status/${id}$`));
   });
 });
