@@ -7,7 +7,7 @@ import signalFullSvg from '@material-symbols/svg-400/rounded/signal_cellular_4_b
 import volumeDownSvg from '@material-symbols/svg-400/rounded/volume_down-fill.svg?raw';
 import volumeUpSvg from '@material-symbols/svg-400/rounded/volume_up-fill.svg?raw';
 import { AnimatePresence, motion, useIsPresent } from 'motion/react';
-import { type ReactNode, useEffect, useRef } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { AppButton } from '../../components/AppButton';
 import { Icon } from '../../components/Icon';
 import { usePlatform } from '../../core/services';
@@ -302,6 +302,17 @@ function Controls(props: CallingScreenProps) {
   }
 }
 
+/**
+ * The call's state for screen readers: one live region that stays for the whole call, so that each new
+ * status line is heard as it fades in. It fills only after mounting, so the first state is heard too.
+ * The running timer stays outside it.
+ */
+function StatusRegion({ children }: { children: ReactNode }) {
+  const [ready, setReady] = useState(false);
+  useEffect(() => setReady(true), []);
+  return <div role="status">{ready ? children : null}</div>;
+}
+
 /** One call drawn from plain inputs; used by the live call and by the demo screen. */
 export function CallingScreen(props: CallingScreenProps) {
   const { state, leadName, seconds, latencyMs } = props;
@@ -317,13 +328,15 @@ export function CallingScreen(props: CallingScreenProps) {
       <CrossFade id={leadName} className={styles.titleCell}>
         <h1 className={`text-headline-small ${styles.title}`}>{leadName}</h1>
       </CrossFade>
-      {status !== null && (
-        <CrossFade id={status}>
-          <p className={`text-body-large ${styles.status}`} role="status">
-            {status}
-          </p>
-        </CrossFade>
-      )}
+      <StatusRegion>
+        {status !== null && (
+          <CrossFade id={status}>
+            <p className={`text-body-large ${styles.status}`}>{status}</p>
+          </CrossFade>
+        )}
+        {/* The timer shows the call has been answered; say so in words. */}
+        {state === CallUiState.inCall && <span className="visually-hidden">Call connected</span>}
+      </StatusRegion>
       {timer !== null && (
         <CrossFade id={timer}>
           <p className={`text-title-large ${styles.timer}`} role="timer" aria-label={`Call time ${timer}`}>

@@ -186,7 +186,7 @@ function KycVerification() {
   const sheetLabel = DOC_SLOTS.find((d) => d.slot === sheet?.slot)?.label ?? 'document';
 
   return (
-    <div className={styles.screen}>
+    <main className={styles.screen}>
       <TitleBar
         title="Verification"
         actions={
@@ -335,6 +335,6 @@ function KycVerification() {
         )}
       </div>
       <SourceSheet open={sheet !== null} title={`Add ${sheetLabel}`} onChoose={(s) => sheet?.choose(s)} />
-    </div>
+    </main>
   );
 }
