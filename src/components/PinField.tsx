@@ -190,7 +190,7 @@ export function PinField({ label, hint, errorText, controller, onChanged, enable
         })}
       </div>
       {error !== null && (
-        <div id={noteId} className={`text-body-small ${styles.errorText}`}>
+        <div id={noteId} className={`text-body-small ${styles.errorText}`} role="alert">
           {error}
         </div>
       )}

@@ -7,6 +7,7 @@ import { useEffect, useRef, useState } from 'react';
 import { AppButton } from '../../components/AppButton';
 import { ErrorBanner } from '../../components/ErrorBanner';
 import { Icon } from '../../components/Icon';
+import { ProgressAnnouncer } from '../../components/ProgressAnnouncer';
 import { Spinner } from '../../components/Spinner';
 import { TextField } from '../../components/TextField';
 import { TitleBar } from '../../components/TitleBar';
@@ -325,6 +326,7 @@ function KycVerification() {
                   <div className={styles.progressBar} style={{ width: `${percent}%` }} />
                 </div>
                 <div className={`text-body-small ${styles.secondary}`}>Uploading… {percent}%</div>
+                <ProgressAnnouncer what="Upload" percent={percent} />
               </div>
             )}
 

@@ -98,7 +98,9 @@ export function PoolView({ initiateCall }: { initiateCall: InitiateCall }) {
           </div>
         }
       >
-        <div className={styles.scroller}>
+        {/* Focusable, so that the list scrolls by keyboard even when no row can be called. */}
+        {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling box needs the focus to scroll by keyboard */}
+        <section className={styles.scroller} aria-label="Pool" tabIndex={0}>
           {leads !== null && leads.length > 0 ? (
             <ul className={styles.list} aria-label="Leads" aria-busy={isLoading}>
               {rowKeys(leads.slice(0, drawn)).map(([key, lead], index) => (
@@ -116,7 +118,7 @@ export function PoolView({ initiateCall }: { initiateCall: InitiateCall }) {
               onAction={() => void fetchPool()}
             />
           )}
-        </div>
+        </section>
       </PullToRefresh>
     </div>
   );

@@ -2,6 +2,7 @@ import installMobileSvg from '@material-symbols/svg-400/rounded/mobile_arrow_dow
 import { AppButton } from '../../components/AppButton';
 import { ErrorBanner } from '../../components/ErrorBanner';
 import { Icon } from '../../components/Icon';
+import { ProgressAnnouncer } from '../../components/ProgressAnnouncer';
 import { useUpdateService } from '../../core/services';
 import { DownloadPhase } from '../../core/updateService';
 import styles from './UpdateDownloadSection.module.css';
@@ -30,9 +31,8 @@ export function UpdateDownloadSection({ idleLabel }: UpdateDownloadSectionProps)
           >
             <div className={styles.fill} style={{ width: `${update.progress}%` }} />
           </div>
-          <div className={`text-label-medium ${styles.centred}`} aria-live="polite">
-            Downloading… {update.progress}%
-          </div>
+          <div className={`text-label-medium ${styles.centred}`}>Downloading… {update.progress}%</div>
+          <ProgressAnnouncer what="Download" percent={update.progress} />
         </div>
       )}
       {update.phase === DownloadPhase.installing && (
