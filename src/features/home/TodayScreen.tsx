@@ -105,7 +105,7 @@ function CategoryCard({ category, onTap }: { category: Category; onTap: () => vo
         <Icon svg={category.icon} size={18} />
       </span>
       <span className={`text-label-large ${styles.categoryTitle}`}>{category.title}</span>{' '}
-      <span className={`text-body-small ${styles.secondary} ${styles.oneLine}`}>{category.subtitle}</span>
+      <span className={`text-body-small ${styles.secondary} ${styles.wraps}`}>{category.subtitle}</span>
     </a>
   );
 }
