@@ -1,5 +1,6 @@
 import { defineConfig } from '@playwright/test';
 import { findChromium, QUIET_CHROMIUM_ARGS } from './e2e/support/chromium';
+import { e2eDevserverEnv } from './e2e/support/devserverEnv';
 
 // One port for the whole run, shared by the main process and the workers through the environment.
 process.env.E2E_PORT ??= String(20000 + Math.floor(Math.random() * 20000));
@@ -13,7 +14,7 @@ export default defineConfig({
   workers: 1,
   retries: 0,
   timeout: 60_000,
-  reporter: process.env.CI ? [['list']] : [['list']],
+  reporter: [['list']],
   use: {
     baseURL: `http://127.0.0.1:${port}`,
     viewport: { width: 412, height: 915 },
@@ -33,19 +34,11 @@ export default defineConfig({
     },
   },
   // The devserver serves the built app (dist/, built by the e2e script) and the API on one port, with a
-  // fresh in-memory database and short call timings; e2e/support/devserver.ts drives its admin API.
+  // fresh in-memory database and short call timings (e2e/support/devserverEnv.ts); e2e/support/devserver.ts
+  // drives its admin API.
   webServer: {
     command: 'npx tsx devserver/src/main.ts',
-    env: {
-      DEVSERVER_HOST: '127.0.0.1',
-      PORT: String(port),
-      DEVSERVER_DB: ':memory:',
-      DEVSERVER_BRIDGE_ANSWER_MS: process.env.DEVSERVER_BRIDGE_ANSWER_MS ?? '1500',
-      DEVSERVER_BRIDGE_DURATION_MS: process.env.DEVSERVER_BRIDGE_DURATION_MS ?? '4000',
-      DEVSERVER_SUMMARY_DELAY_MS: process.env.DEVSERVER_SUMMARY_DELAY_MS ?? '1500',
-      DEVSERVER_SIP_ANSWER_AFTER_MS: process.env.DEVSERVER_SIP_ANSWER_AFTER_MS ?? '1000',
-      DEVSERVER_RING_TIMEOUT_MS: process.env.DEVSERVER_RING_TIMEOUT_MS ?? '8000',
-    },
+    env: e2eDevserverEnv(String(port)),
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
     timeout: 60_000,

@@ -2,9 +2,9 @@ import type { Page } from '@playwright/test';
 import { submitSignIn } from './support/associate';
 import { DEFAULT_PIN, freshMobile } from './support/devserver';
 import { expect, test } from './support/fixtures';
+import { screenState } from './support/screens';
 
-const shot = (page: Page, name: string) =>
-  page.screenshot({ path: `test-results/screens/account-${name}.png` });
+const shot = (page: Page, name: string) => screenState(page, `account-${name}`);
 
 async function typePin(page: Page, label: string, pin: string) {
   await page.getByLabel(`${label} digit 1`, { exact: true }).click();

@@ -1,9 +1,9 @@
 import type { Page } from '@playwright/test';
 import { signInAs } from './support/associate';
 import { expect, test } from './support/fixtures';
+import { screenState } from './support/screens';
 
-const shot = (page: Page, name: string) =>
-  page.screenshot({ path: `test-results/screens/call-demo-${name}.png` });
+const shot = (page: Page, name: string) => screenState(page, `call-demo-${name}`);
 
 const callState = (page: Page) => page.getByRole('main', { name: 'Call' });
 

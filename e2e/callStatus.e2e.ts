@@ -1,9 +1,10 @@
 import type { Page } from '@playwright/test';
 import { signInAs, tokenOf } from './support/associate';
 import { expect, test } from './support/fixtures';
-import { firstPoolLead, screenShot } from './support/leadSteps';
+import { firstPoolLead } from './support/leadSteps';
+import { screenState } from './support/screens';
 
-const shot = (page: Page, name: string) => screenShot(page, `call-status-${name}`);
+const shot = (page: Page, name: string) => screenState(page, `call-status-${name}`);
 
 test.describe('the call status', () => {
   test('follows a bridge call until its summary and suggestions are there', async ({

@@ -13,9 +13,10 @@ import {
 } from './support/callingSteps';
 import type { CreatedAccount } from './support/devserver';
 import { expect, test } from './support/fixtures';
-import { firstPoolLead, screenShot } from './support/leadSteps';
+import { firstPoolLead } from './support/leadSteps';
+import { screenState } from './support/screens';
 
-const shot = (page: Page, name: string) => screenShot(page, `calling-${name}`);
+const shot = (page: Page, name: string) => screenState(page, `calling-${name}`);
 
 const callScreen = (page: Page) => page.getByRole('main', { name: 'Call' });
 
@@ -38,6 +39,12 @@ async function readyToCall(page: Page, account: CreatedAccount) {
   await expectRegistered(page);
   return { token, lead };
 }
+
+/** Lets the page handle what it was just given and draw the outcome: two frames later it has. */
+const nextFrames = (page: Page) =>
+  page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(null)))),
+  );
 
 /** Waits out the avatar's cross-fade so a screenshot shows one state. */
 const settled = (page: Page) => page.waitForTimeout(500);
@@ -89,16 +96,27 @@ test.describe('in-app calling', () => {
     await speaker.click();
     await expect(speaker).toHaveAttribute('aria-pressed', 'true');
 
+    // Every timer label the live screen shows once the call has ended, until it moves on: a timer that
+    // kept running would tick within the 1.5 s before the move, however slow the machine.
+    const afterEnd = await page.evaluateHandle(() => {
+      const seen = new Set<string>();
+      new MutationObserver(() => {
+        if (!location.pathname.startsWith('/live-call/')) return;
+        if (!document.body.textContent?.includes('Call ended')) return;
+        const label = document.querySelector('[role="timer"]')?.getAttribute('aria-label');
+        if (label) seen.add(label);
+      }).observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+      return seen;
+    });
     await call.getByRole('button', { name: 'Hang up' }).click();
     await expect(call.getByText('Call ended')).toBeVisible();
     await expect(timer).toBeVisible();
+    const frozen = await timer.getAttribute('aria-label');
     await settled(page);
     await shot(page, 'ended');
-    const frozen = await timer.getAttribute('aria-label');
-    await page.waitForTimeout(1100);
-    if (page.url().includes('/live-call/')) expect(await timer.getAttribute('aria-label')).toBe(frozen);
 
     await expect(page).toHaveURL(new RegExp(`/call-status/${id}$`), { timeout: 5_000 });
+    expect(await afterEnd.evaluate((seen) => [...seen])).toEqual([frozen]);
     await expect.poll(async () => (await dev.getCall(id)).call_state).toBe('completed');
 
     const after = await resources(page);
@@ -194,7 +212,7 @@ test.describe('in-app calling', () => {
 
     // Back is refused while the call is under way.
     await page.keyboard.press('Escape');
-    await page.waitForTimeout(300);
+    await nextFrames(page);
     await expect(page).toHaveURL(new RegExp(`/live-call/${id}$`));
 
     await call.getByRole('button', { name: 'Hang up' }).click();

@@ -1,6 +1,5 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
-
-const screens = 'test-results/screens';
+import { screenState } from './support/screens';
 
 async function openGallery(page: Page, errors: string[]) {
   page.on('pageerror', (e) => errors.push(e.message));
@@ -55,7 +54,7 @@ test.describe('component gallery', () => {
     expect(await css(badge, 'color')).toBe('rgb(128, 143, 164)');
     expect(await css(badge, 'background-color')).toBe('rgb(26, 33, 39)');
 
-    await page.screenshot({ path: `${screens}/gallery-full.png`, fullPage: true });
+    await screenState(page, 'gallery-full', { fullPage: true });
     for (const id of [
       'colours',
       'typography',
@@ -68,7 +67,7 @@ test.describe('component gallery', () => {
       'surfaces',
       'auth',
     ]) {
-      await section(page, id).screenshot({ path: `${screens}/gallery-${id}.png` });
+      await screenState(page, `gallery-${id}`, { of: section(page, id) });
     }
     expect(errors).toEqual([]);
   });
@@ -81,14 +80,14 @@ test.describe('component gallery', () => {
     await page.keyboard.type('123');
     await expect(pin.getByRole('textbox', { name: 'PIN digit 4', exact: true })).toBeFocused();
     await expect(pin.getByText('value: •••')).toBeVisible();
-    await pin.screenshot({ path: `${screens}/gallery-pin-typing.png` });
+    await screenState(page, 'gallery-pin-typing', { of: pin });
 
     await pin.getByRole('button', { name: 'Show PIN' }).first().click();
     await expect(pin.getByRole('textbox', { name: 'PIN digit 2', exact: true }).first()).toHaveValue('2');
     const filled = pin.getByRole('textbox', { name: 'PIN digit 1', exact: true }).first();
     expect(await css(filled, 'border-top-color')).toBe('rgb(16, 185, 129)');
     expect(await css(filled, 'background-color')).toBe('rgb(28, 36, 42)');
-    await pin.screenshot({ path: `${screens}/gallery-pin-shown.png` });
+    await screenState(page, 'gallery-pin-shown', { of: pin });
 
     await pin.getByRole('button', { name: 'Clear PIN' }).click();
     await expect(pin.getByText('value: (empty)')).toBeVisible();
@@ -98,7 +97,7 @@ test.describe('component gallery', () => {
     await phone.click();
     await page.keyboard.insertText('+91 98765 43210');
     await expect(phone).toHaveValue('9198765432');
-    await fields.screenshot({ path: `${screens}/gallery-fields-focused.png` });
+    await screenState(page, 'gallery-fields-focused', { of: fields });
     expect(errors).toEqual([]);
   });
 
@@ -117,7 +116,7 @@ test.describe('component gallery', () => {
           })),
       );
     expect(await sweeps()).toEqual([{ duration: 1200, iterations: Number.POSITIVE_INFINITY }]);
-    await shimmer.screenshot({ path: `${screens}/gallery-shimmer.png` });
+    await screenState(page, 'gallery-shimmer', { of: shimmer });
     await shimmer.getByRole('button', { name: 'Remove placeholders' }).click();
     expect(await sweeps()).toEqual([]);
     expect(errors).toEqual([]);
@@ -132,7 +131,7 @@ test.describe('component gallery', () => {
     const dialog = page.getByRole('dialog', { name: 'Forgot PIN?' });
     await expect(dialog).toBeVisible();
     expect(await css(dialog, 'border-radius')).toBe('16px');
-    await page.screenshot({ path: `${screens}/gallery-dialog.png` });
+    await screenState(page, 'gallery-dialog');
     await dialog.getByRole('button', { name: 'OK' }).click();
     await expect(dialog).toBeHidden();
 
@@ -140,7 +139,7 @@ test.describe('component gallery', () => {
     const sheet = page.getByRole('dialog', { name: 'Update available' });
     await expect(sheet).toBeVisible();
     await page.waitForTimeout(600); // let the slide-in finish before the picture
-    await page.screenshot({ path: `${screens}/gallery-bottom-sheet.png` });
+    await screenState(page, 'gallery-bottom-sheet');
     await sheet.getByRole('button', { name: 'Later' }).click();
     await expect(sheet).toBeHidden();
 
@@ -152,7 +151,7 @@ test.describe('component gallery', () => {
     expect(await css(bar, 'border-radius')).toBe('12px');
     expect(await css(page.getByRole('button', { name: 'Undo' }), 'color')).toBe('rgb(16, 185, 129)');
     await page.waitForTimeout(500); // the enter animation
-    await page.screenshot({ path: `${screens}/gallery-snack-bar.png` });
+    await screenState(page, 'gallery-snack-bar');
     expect(errors).toEqual([]);
   });
 });

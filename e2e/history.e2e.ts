@@ -2,9 +2,9 @@ import type { Page } from '@playwright/test';
 import { finishedBridgeCall, freeLeads, signInAs, tokenOf } from './support/associate';
 import { expect, test } from './support/fixtures';
 import { dragVertically } from './support/gestures';
+import { screenState } from './support/screens';
 
-const shot = (page: Page, name: string) =>
-  page.screenshot({ path: `test-results/screens/history-${name}.png` });
+const shot = (page: Page, name: string) => screenState(page, `history-${name}`);
 
 const openCalledTab = async (page: Page) => {
   await page.getByRole('navigation').getByRole('button', { name: 'Called' }).click();

@@ -5,9 +5,10 @@ import { signInAs, tokenOf } from './support/associate';
 import { expectRegistered, liveCallId } from './support/callingSteps';
 import { expect, test } from './support/fixtures';
 import { expectFocusTrapped, focusOnPage, tabTo } from './support/keyboard';
-import { firstPoolLead, screenShot } from './support/leadSteps';
+import { firstPoolLead } from './support/leadSteps';
+import { screenState } from './support/screens';
 
-const shot = (page: Page, name: string) => screenShot(page, `keyboard-${name}`);
+const shot = (page: Page, name: string) => screenState(page, `keyboard-${name}`);
 
 /** Opens a dialog or sheet from `opener` with `key`, checks its focus trap, closes it with `close`. */
 async function roundTrip(

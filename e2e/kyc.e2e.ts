@@ -2,8 +2,9 @@ import type { Page } from '@playwright/test';
 import { signInAs } from './support/associate';
 import { expect, test } from './support/fixtures';
 import { makePicture } from './support/images';
+import { screenState } from './support/screens';
 
-const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/screens/kyc-${name}.png` });
+const shot = (page: Page, name: string) => screenState(page, `kyc-${name}`);
 
 const tile = (page: Page, label: string) => page.getByRole('button', { name: new RegExp(`^${label}`) });
 

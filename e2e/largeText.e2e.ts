@@ -6,7 +6,8 @@ import { signInAs, tokenOf } from './support/associate';
 import { callFromPool, expectRegistered, liveCallId } from './support/callingSteps';
 import { expect, test } from './support/fixtures';
 import { textLayoutProblems } from './support/layout';
-import { firstPoolLead, screenShot } from './support/leadSteps';
+import { firstPoolLead } from './support/leadSteps';
+import { screenState } from './support/screens';
 import { emulateTextZoom } from './support/textZoom';
 
 /** Takes the picture and checks the text of the screen state. */
@@ -18,7 +19,7 @@ async function whole(page: Page, name: string, percent: number) {
       .getAnimations()
       .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
   );
-  if (percent !== 100) await screenShot(page, `large-text-${name}`);
+  if (percent !== 100) await screenState(page, `large-text-${name}`);
   expect.soft(await textLayoutProblems(page), `text of "${name}" at ${percent} %`).toEqual([]);
 }
 

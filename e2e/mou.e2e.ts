@@ -1,10 +1,10 @@
 import type { Page } from '@playwright/test';
 import { signInAs } from './support/associate';
 import { expect, test } from './support/fixtures';
+import { screenState } from './support/screens';
 import { drawOnPad } from './support/signature';
 
-const shot = (page: Page, name: string) =>
-  page.screenshot({ path: `test-results/screens/mouflow-${name}.png` });
+const shot = (page: Page, name: string) => screenState(page, `mouflow-${name}`);
 
 const banner = (page: Page) => page.getByRole('button', { name: /^Complete your Partner Agreement/ });
 

@@ -1,7 +1,8 @@
 import { expect, type Page, test } from '@playwright/test';
+import { screenState } from './support/screens';
 import { drawOnPad, pixelAt, previewImage } from './support/signature';
 
-const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/screens/mou-${name}.png` });
+const shot = (page: Page, name: string) => screenState(page, `mou-${name}`);
 
 async function openSigning(page: Page, errors: string[]) {
   page.on('pageerror', (e) => errors.push(e.message));

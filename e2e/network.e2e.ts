@@ -1,15 +1,23 @@
 // Calling over bad networks: the fallback SIP address, the connection banner, and (during a call)
 // the ICE restart after a network change and the call-quality figures.
 import type { Page } from '@playwright/test';
-import { tokenOf } from './support/associate';
-import { type CreatedAccount, DEFAULT_PIN, freshMobile } from './support/devserver';
+import { submitSignIn, tokenOf } from './support/associate';
+import { expectRegistered, openDiagnostics } from './support/callingSteps';
+import {
+  type CreatedAccount,
+  DEFAULT_PIN,
+  freshMobile,
+  sipCall,
+  sipRegistrations,
+  stopSipKeepingCalls,
+} from './support/devserver';
 import { expect, test } from './support/fixtures';
 import { startOwnDevserver } from './support/ownDevserver';
-import { sipCall, sipRegistrations, stopSipKeepingCalls } from './support/sipAdmin';
+import { screenState } from './support/screens';
 
 async function shot(page: Page, name: string) {
   await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
-  await page.screenshot({ path: `test-results/screens/network-${name}.png` });
+  await screenState(page, `network-${name}`);
 }
 
 const OFFLINE_TEXT = "You're offline. Check your mobile data or Wi-Fi.";
@@ -17,30 +25,8 @@ const UNREACHABLE_TEXT = "Can't reach Brevano right now. Trying again…";
 
 async function signIn(page: Page, account: Pick<CreatedAccount, 'digits' | 'pin'>, origin = '') {
   await page.goto(`${origin}/signin`);
-  await page.getByLabel('Mobile Number').fill(account.digits);
-  await page.getByLabel('PIN digit 1').click();
-  await page.keyboard.type(account.pin);
-  await page.getByRole('button', { name: 'Sign In' }).click();
+  await submitSignIn(page, account.digits, account.pin);
   await expect(page.getByRole('heading', { name: 'Brevano' })).toBeVisible();
-}
-
-const indicator = (page: Page) => page.getByRole('button', { name: /^VoIP / });
-
-async function openDiagnostics(page: Page) {
-  await indicator(page).click();
-  const dialog = page.getByRole('dialog', { name: 'VoIP Diagnostic' });
-  await expect(dialog).toBeVisible();
-  await dialog.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
-  return dialog;
-}
-
-async function expectRegistered(page: Page, timeout = 20_000) {
-  try {
-    await expect(indicator(page)).toHaveAccessibleName('VoIP Registered', { timeout });
-  } catch (error) {
-    const dialog = await openDiagnostics(page);
-    throw new Error(`${String(error)}\n--- diagnostics ---\n${await dialog.innerText()}`);
-  }
 }
 
 test.describe('the SIP line on a primary address that refuses connections', () => {

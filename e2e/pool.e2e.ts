@@ -1,12 +1,13 @@
 import type { Page } from '@playwright/test';
 import { signInAs, tokenOf } from './support/associate';
+import { expectRegistered } from './support/callingSteps';
 import type { CreatedAccount } from './support/devserver';
 import * as devserver from './support/devserver';
 import { expect, test } from './support/fixtures';
 import { pullDown } from './support/gestures';
-import { screenShot } from './support/leadSteps';
+import { screenState } from './support/screens';
 
-const shot = (page: Page, name: string) => screenShot(page, `pool-${name}`);
+const shot = (page: Page, name: string) => screenState(page, `pool-${name}`);
 const POOL = '/api/v1/ba/pool';
 
 const rows = (page: Page) => page.getByRole('list', { name: 'Leads' }).getByRole('article');
@@ -26,12 +27,6 @@ async function settled(page: Page) {
         .map((a) => a.finished),
     ),
   );
-}
-
-async function expectRegistered(page: Page) {
-  await expect(page.getByRole('button', { name: /^VoIP / })).toHaveAccessibleName('VoIP Registered', {
-    timeout: 20_000,
-  });
 }
 
 test.describe('the pool', () => {

@@ -3,9 +3,9 @@ import { signInAs, tokenOf } from './support/associate';
 import { freshMobile } from './support/devserver';
 import { expect, test } from './support/fixtures';
 import { pullDown } from './support/gestures';
+import { screenState } from './support/screens';
 
-const shot = (page: Page, name: string) =>
-  page.screenshot({ path: `test-results/screens/referrals-${name}.png` });
+const shot = (page: Page, name: string) => screenState(page, `referrals-${name}`);
 
 const openReferralsTab = async (page: Page) => {
   await page.getByRole('navigation').getByRole('button', { name: 'Referrals' }).click();

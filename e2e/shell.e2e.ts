@@ -1,35 +1,16 @@
 import type { Page } from '@playwright/test';
 import { signInAs } from './support/associate';
+import { expectRegistered, openDiagnostics, voipIndicator } from './support/callingSteps';
 import { expect, test } from './support/fixtures';
+import { screenState } from './support/screens';
 
-const shot = (page: Page, name: string) =>
-  page.screenshot({ path: `test-results/screens/shell-${name}.png` });
+const shot = (page: Page, name: string) => screenState(page, `shell-${name}`);
 
 /** Debug-console lines of the page, to check that no secret reaches them. */
 function consoleLines(page: Page): string[] {
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.text()));
   return lines;
-}
-
-const indicator = (page: Page) => page.getByRole('button', { name: /^VoIP / });
-
-async function expectRegistered(page: Page) {
-  try {
-    await expect(indicator(page)).toHaveAccessibleName('VoIP Registered', { timeout: 20_000 });
-  } catch (error) {
-    // The diagnostics say why; they belong in the failure report.
-    const dialog = await openDiagnostics(page);
-    throw new Error(`${String(error)}\n--- diagnostics ---\n${await dialog.innerText()}`);
-  }
-}
-
-async function openDiagnostics(page: Page) {
-  await indicator(page).click();
-  const dialog = page.getByRole('dialog', { name: 'VoIP Diagnostic' });
-  await expect(dialog).toBeVisible();
-  await dialog.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
-  return dialog;
 }
 
 test.describe('the shell', () => {
@@ -159,12 +140,12 @@ test.describe('the shell', () => {
     await expectRegistered(page);
     try {
       await dev.stopSip();
-      await expect(indicator(page)).toHaveAccessibleName('VoIP Offline', { timeout: 20_000 });
+      await expect(voipIndicator(page)).toHaveAccessibleName('VoIP Offline', { timeout: 20_000 });
       await shot(page, 'offline');
     } finally {
       await dev.startSip();
     }
     // The user agent's own transport recovery reconnects, and the registration follows.
-    await expect(indicator(page)).toHaveAccessibleName('VoIP Registered', { timeout: 60_000 });
+    await expect(voipIndicator(page)).toHaveAccessibleName('VoIP Registered', { timeout: 60_000 });
   });
 });

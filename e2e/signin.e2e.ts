@@ -1,9 +1,9 @@
 import type { Page } from '@playwright/test';
 import { submitSignIn } from './support/associate';
 import { expect, test } from './support/fixtures';
+import { screenState } from './support/screens';
 
-const shot = (page: Page, name: string) =>
-  page.screenshot({ path: `test-results/screens/signin-${name}.png` });
+const shot = (page: Page, name: string) => screenState(page, `signin-${name}`);
 
 const pinBoxes = (page: Page) =>
   Promise.all([1, 2, 3, 4, 5, 6].map((n) => page.getByLabel(`PIN digit ${n}`).inputValue()));

@@ -5,8 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { expect, test } from '@playwright/test';
 import { build } from 'vite';
 import { api, createAccount, getCall } from './support/devserver';
-
-const screens = 'test-results/screens';
+import { screenState } from './support/screens';
 
 async function bundlePhone(): Promise<string> {
   const entry = fileURLToPath(new URL('./pages/sipPhone.ts', import.meta.url));
@@ -29,8 +28,8 @@ async function bundlePhone(): Promise<string> {
 }
 
 async function servePhonePage(script: string): Promise<{ url: string; close(): Promise<void> }> {
-  const html = `<!doctype html><meta charset="utf-8"><title>SIP phone</title>
-<h1>SIP phone</h1><p>Status: <b id="status">idle</b></p><script>${script.replace(/<\/script/gi, '<\\/script')}</script>`;
+  const html = `<!doctype html><html lang="en"><meta charset="utf-8"><title>SIP phone</title>
+<main><h1>SIP phone</h1><p>Status: <b id="status">idle</b></p></main><script>${script.replace(/<\/script/gi, '<\\/script')}</script>`;
   const server = createServer((_req, res) => {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     res.end(html);
@@ -86,7 +85,7 @@ test('a JsSIP page in Chromium calls a dial token, hears the lead, and the recor
       { timeout: 20_000 },
     )
     .toBeGreaterThan(0);
-  await page.screenshot({ path: `${screens}/sip-phone-connected.png` });
+  await screenState(page, 'sip-phone-connected');
 
   expect(await page.evaluate(() => window.sipPhone.hangup())).toBe('ended by local');
   await expect.poll(async () => (await getCall(callId)).call_state).toBe('completed');

@@ -1,8 +1,8 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
+import { screenState } from './support/screens';
 
-const shot = (page: Page, name: string) =>
-  page.screenshot({ path: `test-results/screens/startup-${name}.png` });
+const shot = (page: Page, name: string) => screenState(page, `startup-${name}`);
 
 /**
  * Records, once the parser is done and before the app's script runs, whether the build-time markup

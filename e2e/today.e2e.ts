@@ -2,11 +2,9 @@ import type { Locator, Page } from '@playwright/test';
 import { freeLeads, signInAs, tokenOf } from './support/associate';
 import { expect, test } from './support/fixtures';
 import { pullDown } from './support/gestures';
+import { screenState } from './support/screens';
 
-const shot = async (page: Page, name: string) => {
-  await page.evaluate(() => document.fonts.ready);
-  await page.screenshot({ path: `test-results/screens/today-${name}.png` });
-};
+const shot = (page: Page, name: string) => screenState(page, `today-${name}`);
 
 const recent = (page: Page) => page.getByRole('list', { name: 'Recent leads' });
 const rowNames = async (page: Page) =>

@@ -3,11 +3,9 @@ import { readFile } from 'node:fs/promises';
 import type { CDPSession, Page } from '@playwright/test';
 import { signInAs } from './support/associate';
 import { expect, test } from './support/fixtures';
+import { screenState } from './support/screens';
 
-const shot = async (page: Page, name: string) => {
-  await page.evaluate(() => document.fonts.ready);
-  await page.screenshot({ path: `test-results/screens/update-${name}.png` });
-};
+const shot = (page: Page, name: string) => screenState(page, `update-${name}`);
 
 const NOTES = 'Faster pool loading\nClearer call summaries';
 /** The build the app under test was made with (vite.config.ts). */

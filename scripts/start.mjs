@@ -26,16 +26,18 @@ function buildIsStale() {
   return changed ? `${changed} changed since the last build` : null;
 }
 
-const reason = buildIsStale();
+// `npm run devserver` (--no-build) leaves the build alone but shares the signal handling below.
+const build = !process.argv.includes('--no-build');
+const reason = build ? buildIsStale() : null;
 if (reason) {
   console.log(`[start] building the app (${reason})…`);
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-  const build = spawnSync(npm, ['run', 'build'], { cwd: root, stdio: 'inherit' });
-  if (build.status !== 0) {
+  const built = spawnSync(npm, ['run', 'build'], { cwd: root, stdio: 'inherit' });
+  if (built.status !== 0) {
     console.error('[start] the build failed; not starting the devserver.');
-    process.exit(build.status ?? 1);
+    process.exit(built.status ?? 1);
   }
-} else {
+} else if (build) {
   console.log('[start] the build is up to date.');
 }
 

@@ -7,6 +7,7 @@ import type { Page } from '@playwright/test';
 import { build } from 'vite';
 import { createServer, type DevServer } from '../../devserver/src/server';
 import { loadSettings } from '../../devserver/src/settings';
+import { callDevserver } from '../../e2e/support/envelope';
 
 export const BENCH_PIN = '135790';
 
@@ -29,25 +30,8 @@ export function startDevserver(
   );
 }
 
-async function call<T>(
-  server: DevServer,
-  method: string,
-  path: string,
-  body?: unknown,
-  token?: string,
-): Promise<T> {
-  const headers: Record<string, string> = {};
-  if (body !== undefined) headers['content-type'] = 'application/json';
-  if (token) headers.authorization = `Bearer ${token}`;
-  const answer = await fetch(`${server.url}${path}`, {
-    method,
-    headers,
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  const json = (await answer.json().catch(() => null)) as { success?: boolean; data?: T } | null;
-  if (!answer.ok || json?.success !== true) throw new Error(`${method} ${path} answered ${answer.status}`);
-  return json.data as T;
-}
+const call = <T>(server: DevServer, method: string, path: string, body?: unknown, token?: string) =>
+  callDevserver<T>(server.url, method, path, body, token);
 
 let accounts = 0;
 

@@ -1,3 +1,4 @@
+import { claimDbFile } from './dbLock';
 import { createServer, type DevServer } from './server';
 import { loadSettings, type Settings } from './settings';
 
@@ -8,6 +9,17 @@ try {
   console.error(`[devserver] ${(e as Error).message}`);
   process.exit(1);
 }
+
+let releaseDb = () => {};
+if (settings.db !== ':memory:') {
+  try {
+    releaseDb = claimDbFile(settings.db);
+  } catch (e) {
+    console.error(`[devserver] ${(e as Error).message}`);
+    process.exit(1);
+  }
+}
+process.on('exit', () => releaseDb());
 
 let server: DevServer;
 try {

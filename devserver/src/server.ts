@@ -7,7 +7,7 @@ import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { createAccount, findByMobile } from './accounts';
-import { adminRoutes, type SipControl } from './admin';
+import { adminRoutes, type SipControl } from './admin/index';
 import { CallEngine } from './calls';
 import type { Ctx } from './context';
 import { type Db, openDb, seedReference, wipe } from './db';
@@ -324,6 +324,8 @@ export async function createServer(settings: Settings, options: ServerOptions = 
       engine.stopAll();
       await sip?.close();
       await app.close();
+      // Ending the SIP calls plans their summaries; those go too, before the database does.
+      engine.stopAll();
       db.close();
       files.close();
     },

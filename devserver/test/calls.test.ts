@@ -16,6 +16,16 @@ const hangUp = (id: number) => h.admin('POST', `/calls/${id}/end`, { call_state:
 const getCall = async (token: string, id: number) =>
   (await h.api('GET', `/ba/calls/${id}`, { token })).body.data.call;
 
+/**
+ * The oldest lead of the pool: the other tests take the newest free lead, and a lead whose call
+ * failed goes back to the pool, so only this one is sure to have no calls at all.
+ */
+async function untouchedLead(token: string): Promise<number> {
+  const { total } = (await h.api('GET', '/ba/pool?page=1&limit=1', { token })).body.data;
+  const res = await h.api('GET', `/ba/pool?page=${total}&limit=1`, { token });
+  return res.body.data.leads[0].id as number;
+}
+
 /** A lead nobody has claimed yet (the pool is shared by every test in this file). */
 async function freeLead(token: string): Promise<number> {
   const res = await h.api('GET', '/ba/pool?page=1&limit=1', { token });
@@ -24,38 +34,44 @@ async function freeLead(token: string): Promise<number> {
 
 describe('pool', () => {
   it('pages seeded leads newest first with the keys the app reads', async () => {
-    const { token } = await h.account();
-    const first = await h.api('GET', '/ba/pool?page=1&limit=50', { token });
-    expect(first.status).toBe(200);
-    const { leads, total } = first.body.data;
-    expect(total).toBeGreaterThanOrEqual(60);
-    expect(leads).toHaveLength(50);
-    const lead = leads[0];
-    expect(Object.keys(lead).sort()).toEqual(
-      [
-        'id',
-        'name',
-        'mobile_masked',
-        'email_masked',
-        'lead_status',
-        'lead_sub_status',
-        'course_id',
-        'course_name',
-        'source_id',
-        'source_name',
-        'location_id',
-        'location_name',
-        'created_at',
-      ].sort(),
-    );
-    expect(lead.mobile_masked).toMatch(/^\+91 \d{2}\*{6}\d{2}$/);
-    const times = leads.map((l: { created_at: string }) => Date.parse(l.created_at));
-    expect([...times].sort((a, b) => b - a)).toEqual(times);
+    // A server of its own: the other tests claim leads from the shared pool, in any order.
+    const own = await startServer();
+    try {
+      const { token } = await own.account();
+      const first = await own.api('GET', '/ba/pool?page=1&limit=50', { token });
+      expect(first.status).toBe(200);
+      const { leads, total } = first.body.data;
+      expect(total).toBeGreaterThanOrEqual(60);
+      expect(leads).toHaveLength(50);
+      const lead = leads[0];
+      expect(Object.keys(lead).sort()).toEqual(
+        [
+          'id',
+          'name',
+          'mobile_masked',
+          'email_masked',
+          'lead_status',
+          'lead_sub_status',
+          'course_id',
+          'course_name',
+          'source_id',
+          'source_name',
+          'location_id',
+          'location_name',
+          'created_at',
+        ].sort(),
+      );
+      expect(lead.mobile_masked).toMatch(/^\+91 \d{2}\*{6}\d{2}$/);
+      const times = leads.map((l: { created_at: string }) => Date.parse(l.created_at));
+      expect([...times].sort((a, b) => b - a)).toEqual(times);
 
-    const second = (await h.api('GET', '/ba/pool?page=2&limit=50', { token })).body.data;
-    const ids = new Set(leads.map((l: { id: number }) => l.id));
-    expect(second.leads.some((l: { id: number }) => ids.has(l.id))).toBe(false);
-    expect(second.has_more).toBe(false);
+      const second = (await own.api('GET', '/ba/pool?page=2&limit=50', { token })).body.data;
+      const ids = new Set(leads.map((l: { id: number }) => l.id));
+      expect(second.leads.some((l: { id: number }) => ids.has(l.id))).toBe(false);
+      expect(second.has_more).toBe(false);
+    } finally {
+      await own.close();
+    }
   });
 
   it.each(['page=0', 'limit=101', 'page=abc', 'limit=-1'])('refuses the query %s with 400', async (q) => {
@@ -235,7 +251,7 @@ describe('claims of calls that never connected', () => {
 describe('bridge calls', () => {
   it('ring, connect and complete on timers, count towards usage, then get a summary with suggestions', async () => {
     const { token } = await h.account();
-    const leadId = await freeLead(token);
+    const leadId = await untouchedLead(token);
     const id = (await initiate(token, leadId)).body.data.call_log_id;
 
     const live = await until(async () => {

@@ -1,6 +1,8 @@
 // The devserver as a newcomer starts it: its own process, settings from the environment.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { repoRoot } from '../src/settings';
@@ -53,6 +55,35 @@ describe('starting the devserver', () => {
       expect(err).not.toMatch(/\n\s+at /);
     } finally {
       blocker.close();
+    }
+  });
+
+  it('refuses a database file another running devserver uses, in one line, and takes it once that one stops', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'brevano-db-'));
+    const db = join(dir, 'shared.sqlite');
+    try {
+      const first = run({ PORT: '0', DEVSERVER_DB: db, DEVSERVER_SEED_DEMO: '0' });
+      expect(await first.printed(`database  ${db}`)).toContain(`database  ${db}`);
+      const second = run({ PORT: '0', DEVSERVER_DB: db, DEVSERVER_SEED_DEMO: '0' });
+      expect(await second.exited).toBe(1);
+      const { err } = second.output();
+      // The pid is the devserver's own process, which tsx starts below the one spawned here.
+      expect(err.trim().split('\n')).toEqual([
+        expect.stringMatching(
+          new RegExp(
+            `^\\[devserver\\] The database ${db} is in use by another devserver \\(pid \\d+\\)\\. Stop that one, ` +
+              'or give this one its own file: DEVSERVER_DB=/tmp/devserver2.sqlite PORT=8081 npm start$',
+          ),
+        ),
+      ]);
+      first.child.kill('SIGTERM');
+      expect(await first.exited).toBe(0);
+      const third = run({ PORT: '0', DEVSERVER_DB: db, DEVSERVER_SEED_DEMO: '0' });
+      expect(await third.printed(`database  ${db}`)).toContain(`database  ${db}`);
+      third.child.kill('SIGTERM');
+      expect(await third.exited).toBe(0);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 

@@ -1,15 +1,26 @@
 // Steps of the in-app calling journeys: registration, the Pool tab's "Call", and a refused microphone.
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
+
+/** The shell's VoIP indicator; its accessible name says the registration state. */
+export const voipIndicator = (page: Page) => page.getByRole('button', { name: /^VoIP / });
+
+/** Opens the VoIP diagnostics from the indicator and waits for the dialog to settle. */
+export async function openDiagnostics(page: Page): Promise<Locator> {
+  await voipIndicator(page).click();
+  const dialog = page.getByRole('dialog', { name: 'VoIP Diagnostic' });
+  await expect(dialog).toBeVisible();
+  await dialog.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+  return dialog;
+}
 
 /** Waits for the VoIP indicator to say "Registered"; the diagnostics go into the failure otherwise. */
-export async function expectRegistered(page: Page): Promise<void> {
-  const indicator = page.getByRole('button', { name: /^VoIP / });
+export async function expectRegistered(page: Page, timeout = 20_000): Promise<void> {
   try {
-    await expect(indicator).toHaveAccessibleName('VoIP Registered', { timeout: 20_000 });
+    await expect(voipIndicator(page)).toHaveAccessibleName('VoIP Registered', { timeout });
   } catch (error) {
-    await indicator.click();
-    const dialog = page.getByRole('dialog', { name: 'VoIP Diagnostic' });
-    throw new Error(`${String(error)}\n--- diagnostics ---\n${await dialog.innerText().catch(() => '?')}`);
+    const dialog = await openDiagnostics(page).catch(() => null);
+    const diagnostics = dialog ? await dialog.innerText().catch(() => '?') : '?';
+    throw new Error(`${String(error)}\n--- diagnostics ---\n${diagnostics}`);
   }
 }
 

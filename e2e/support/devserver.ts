@@ -1,5 +1,8 @@
 // Node-side helpers for end-to-end tests: the admin API of the devserver that Playwright started
 // (playwright.config.ts), and a small client of its app API for checks behind the screens.
+import { callDevserver } from './envelope';
+
+export { DevserverError } from './envelope';
 
 export function devserverUrl(): string {
   const port = process.env.E2E_PORT;
@@ -7,39 +10,8 @@ export function devserverUrl(): string {
   return `http://127.0.0.1:${port}`;
 }
 
-async function call<T>(method: string, path: string, body?: unknown, token?: string): Promise<T> {
-  const headers: Record<string, string> = {};
-  if (body !== undefined) headers['content-type'] = 'application/json';
-  if (token) headers.authorization = `Bearer ${token}`;
-  const res = await fetch(devserverUrl() + path, {
-    method,
-    headers,
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  const text = await res.text();
-  let json: { success?: boolean; data?: T; message?: string; code?: string } | null = null;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    // reported below
-  }
-  if (!res.ok || !json || json.success !== true) {
-    throw new DevserverError(method, path, res.status, json?.code, json?.message ?? text.slice(0, 200));
-  }
-  return json.data as T;
-}
-
-export class DevserverError extends Error {
-  constructor(
-    readonly method: string,
-    readonly path: string,
-    readonly status: number,
-    readonly code: string | undefined,
-    detail: string,
-  ) {
-    super(`${method} ${path} answered ${status}${code ? ` ${code}` : ''}: ${detail}`);
-  }
-}
+const call = <T>(method: string, path: string, body?: unknown, token?: string) =>
+  callDevserver<T>(devserverUrl(), method, path, body, token);
 
 export type KycStatus = 'not_submitted' | 'pending' | 'approved' | 'rejected' | (string & {});
 
@@ -179,6 +151,28 @@ export const sipState = () => call<{ sip: unknown }>('GET', '/__dev/sip').then((
 /** Drops every SIP socket and refuses new ones (503) until `startSip`. */
 export const stopSip = () => call('POST', '/__dev/sip/stop', {});
 export const startSip = () => call('POST', '/__dev/sip/start', {});
+
+/** Drops every SIP socket but keeps answered calls up for their callers to come back. */
+export const stopSipKeepingCalls = () => call('POST', '/__dev/sip/stop', { keep_calls: true });
+
+export interface SipCallState {
+  callId: number;
+  state: string;
+  media: string | null;
+  iceUfrags: string[];
+}
+
+/** The SIP side's view of one call. */
+export async function sipCall(callId: number): Promise<SipCallState | undefined> {
+  const { sip } = await call<{ sip: { calls: SipCallState[] } }>('GET', '/__dev/sip');
+  return sip.calls.find((c) => c.callId === callId);
+}
+
+/** The addresses of record registered now. */
+export async function sipRegistrations(): Promise<string[]> {
+  const { sip } = await call<{ sip: { registrations: { aor: string }[] } }>('GET', '/__dev/sip');
+  return sip.registrations.map((r) => r.aor);
+}
 
 /** Wipes every account, call and referral and seeds the pool (and the demo account) again. */
 export const reset = () => call('POST', '/__dev/reset', {});

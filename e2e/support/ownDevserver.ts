@@ -1,6 +1,8 @@
 // A devserver of a test's own, for settings that the shared one (playwright.config.ts) must not
 // change for everyone, such as a primary SIP address that refuses connections.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { e2eDevserverEnv } from './devserverEnv';
+import { callDevserver } from './envelope';
 
 export interface OwnDevserver {
   /** e.g. "http://127.0.0.1:40123" */
@@ -12,30 +14,13 @@ export interface OwnDevserver {
 
 const START_LIMIT_MS = 30_000;
 
-async function request<T>(url: string, method: string, body?: unknown, token?: string): Promise<T> {
-  const headers: Record<string, string> = { 'content-type': 'application/json' };
-  if (token) headers.authorization = `Bearer ${token}`;
-  const res = await fetch(url, {
-    method,
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const json = (await res.json()) as { success?: boolean; data?: T; message?: string };
-  if (!res.ok || json.success !== true)
-    throw new Error(`${method} ${url} answered ${res.status}: ${json.message}`);
-  return json.data as T;
-}
-
 /** Starts `devserver/src/main.ts` on a free port with the shared e2e timings plus `env`. */
 export async function startOwnDevserver(env: Record<string, string>): Promise<OwnDevserver> {
   // One process (no npx or tsx wrapper in between), so that stopping it leaves nothing behind.
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'devserver/src/main.ts'], {
     env: {
       ...process.env,
-      DEVSERVER_HOST: '127.0.0.1',
-      PORT: '0',
-      DEVSERVER_DB: ':memory:',
-      DEVSERVER_SIP_ANSWER_AFTER_MS: '1000',
+      ...e2eDevserverEnv('0'),
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -63,7 +48,7 @@ export async function startOwnDevserver(env: Record<string, string>): Promise<Ow
   });
   return {
     url,
-    post: (path, body, token) => request(url + path, 'POST', body, token),
+    post: (path, body, token) => callDevserver(url, 'POST', path, body, token),
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();

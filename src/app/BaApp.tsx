@@ -4,10 +4,9 @@ import { BackDispatcher, BackDispatcherContext } from '../core/backDispatcher';
 import { whenIdle } from '../core/idle';
 import { NavigationProvider, useNav } from '../core/navigation';
 import { type Services, ServicesProvider } from '../core/services';
-import { WebLifecycle } from '../platform/web/index';
 import { mapEscapeToBack, wireAppLifecycle } from './appLifecycle';
 import { DiagnosticsHost } from './DiagnosticsHost';
-import { AppRoutes } from './routes';
+import { AppRoutes, preloadScreen } from './routes';
 
 // Nothing on the first screen shows a snack bar, so the host loads once it is up and quiet; a snack
 // bar asked for earlier shows when the host arrives.
@@ -45,8 +44,8 @@ export function BaApp({
 
   useEffect(() => {
     const { lifecycle } = platform;
-    // The browser has no back key: Escape stands in for it.
-    return lifecycle instanceof WebLifecycle ? mapEscapeToBack(lifecycle) : undefined;
+    // Without a back key (the browser), Escape stands in for it.
+    return lifecycle.pressBack ? mapEscapeToBack(lifecycle) : undefined;
   }, [platform]);
 
   useEffect(() => {
@@ -68,7 +67,7 @@ export function BaApp({
     <ServicesProvider services={services}>
       <BackDispatcherContext.Provider value={dispatcher}>
         <Router>
-          <NavigationProvider>
+          <NavigationProvider preload={preloadScreen}>
             <BackFallback dispatcher={dispatcher} exitApp={exitApp} />
             <DiagnosticsHost>
               <AppRoutes />

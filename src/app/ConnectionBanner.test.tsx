@@ -19,7 +19,6 @@ const NOT_THE_BACKEND: Reply = {
 };
 
 beforeEach(async () => {
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
   server = await startTestServer();
   platform = createFakePlatform();
   services = createTestServices(server.baseUrl, platform);
@@ -90,7 +89,10 @@ describe('the connection monitor', () => {
     server.on('GET', '/app/version', ok({ latest_build: 42, minimum_build: 1 }));
     await vi.waitFor(() => expect(monitor.problem).toBeNull());
     const probes = server.requests.length;
+    // A probe planned on the last answer is due before this later timer, however slow the machine;
+    // idle() then lets its request reach the server, so a stray probe would be counted.
     await new Promise((resolve) => setTimeout(resolve, 60));
+    await server.idle();
     expect(server.requests.length).toBe(probes);
     monitor.stop();
   });

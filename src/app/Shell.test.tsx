@@ -8,25 +8,19 @@ import { AppDialog } from '../components/AppDialog';
 import { EXIT_HINT } from '../components/useDoubleBackToExit';
 import { BackDispatcher, BackDispatcherContext } from '../core/backDispatcher';
 import { createUpdateService } from '../core/startup';
-import { SipService } from '../features/calling/sipService';
 import { UsageToday } from '../models/usageToday';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import { FakeSipUserAgentFactory, sipCause } from '../platform/fake/sipUserAgent';
 import { WebLifecycle } from '../platform/web/index';
 import { ok, type Reply, startTestServer, type TestServer } from '../test/httpServer';
 import { createTestServices } from '../test/services';
+import { createFakeSip, LOOPBACK_SIP_CREDENTIALS } from '../test/sipServices';
 import { mapEscapeToBack } from './appLifecycle';
 import { BaApp } from './BaApp';
 import { UsagePill } from './UsagePill';
 import { VoipStatusDot } from './VoipStatusDot';
 
-const CREDENTIALS: Reply = ok({
-  ws_url: 'ws://127.0.0.1:1/sip',
-  sip_domain: 'sip.test',
-  username: 'ba7',
-  password: 'line-secret',
-  provider: 'test',
-});
+const CREDENTIALS: Reply = ok(LOOPBACK_SIP_CREDENTIALS);
 
 function me(name: string | null): Reply {
   return ok({
@@ -38,7 +32,6 @@ function me(name: string | null): Reply {
 let server: TestServer;
 
 beforeEach(async () => {
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
   window.history.replaceState(null, '', '/');
   server = await startTestServer();
   server.on('POST', '/ba/auth/login', ok({ token: 'tok-1', must_change_pin: false }));
@@ -52,20 +45,16 @@ afterEach(async () => {
   vi.useRealTimers();
   cleanup();
   // Lets requests the app started (version check, credentials) finish before the server goes.
-  await new Promise((resolve) => setTimeout(resolve, 20));
+  await server.idle();
   await server.close();
 });
 
 /** The app signed in over the test server, on the Home tab. */
 async function renderSignedIn(platform = createFakePlatform()) {
   const services = createTestServices(server.baseUrl, platform);
-  const factory = new FakeSipUserAgentFactory();
-  const sipService = new SipService(services.api, {
-    uaFactory: factory,
-    permissions: services.platform.permissions,
+  const { sip: sipService, ua } = createFakeSip(services.api, services.platform, {
+    uaFactory: new FakeSipUserAgentFactory(),
   });
-  const ua = factory.last;
-  if (!ua) throw new Error('no user agent');
   const updateService = createUpdateService(services.platform, services.api);
   await services.session.loginWithPin('+919876543210', '123456');
   const view = render(
@@ -280,9 +269,8 @@ describe('the diagnostics dialog', () => {
 
   it('before any credentials: not set, null fields and "(no events yet)"', async () => {
     const services = createTestServices(server.baseUrl);
-    const sipService = new SipService(services.api, {
+    const { sip: sipService } = createFakeSip(services.api, services.platform, {
       uaFactory: new FakeSipUserAgentFactory(),
-      permissions: services.platform.permissions,
     });
     render(
       <BackDispatcherContext.Provider value={new BackDispatcher()}>

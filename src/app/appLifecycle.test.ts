@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../core/changeNotifier';
 import { createUpdateService } from '../core/startup';
 import type { UpdateService } from '../core/updateService';
-import { SipService } from '../features/calling/sipService';
 import { FakeSipUserAgentFactory } from '../platform/fake/sipUserAgent';
 import { fail, ok, type Reply, startTestServer, type TestServer } from '../test/httpServer';
 import { captureLog } from '../test/logCapture';
 import { createTestServices, type TestServices } from '../test/services';
+import { createFakeSip, LOOPBACK_SIP_CREDENTIALS } from '../test/sipServices';
 import { type LifecycleSip, wireAppLifecycle } from './appLifecycle';
 
 const ME: Reply = ok({
@@ -14,13 +14,9 @@ const ME: Reply = ok({
   usage_today: { seconds_used: 120, seconds_cap: 3600, seconds_remaining: 3480 },
 });
 const CREDENTIALS: Reply = ok({
-  ws_url: 'ws://127.0.0.1:1/sip',
+  ...LOOPBACK_SIP_CREDENTIALS,
   ws_url_fallback: 'ws://127.0.0.1:1/sip-fallback',
-  sip_domain: 'sip.test',
-  username: 'ba7',
-  password: 'line-secret',
   display_name: 'Asha Rao',
-  provider: 'test',
 });
 const VERSION: Reply = ok({ latest_build: 42, minimum_build: 1 });
 
@@ -30,7 +26,6 @@ let update: UpdateService;
 let dispose: (() => void) | null = null;
 
 beforeEach(async () => {
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
   server = await startTestServer();
   server.on('POST', '/ba/auth/login', ok({ token: 'tok-1', must_change_pin: false }));
   server.on('GET', '/ba/me', ME);
@@ -51,14 +46,7 @@ const count = (method: string, path: string) =>
   server.requests.filter((r) => r.method === method && r.path === `/api/v1${path}`).length;
 
 function realSip() {
-  const factory = new FakeSipUserAgentFactory();
-  const sip = new SipService(services.api, {
-    uaFactory: factory,
-    permissions: services.platform.permissions,
-  });
-  const ua = factory.last;
-  if (!ua) throw new Error('no user agent created');
-  return { sip, ua };
+  return createFakeSip(services.api, services.platform, { uaFactory: new FakeSipUserAgentFactory() });
 }
 
 function wire(sip?: LifecycleSip) {
@@ -72,12 +60,12 @@ function wire(sip?: LifecycleSip) {
 
 /** Lets the requests and awaits that the wiring started run to their end. */
 async function settle() {
-  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+  await server.idle();
 }
 
 const signIn = () => services.session.loginWithPin('+919876543210', '123456');
 
-/** A VoIP service whose call state the test sets; the real one places no calls yet. */
+/** A VoIP service whose call state the test sets. */
 class ScriptedSip extends ChangeNotifier implements LifecycleSip {
   registered = false;
   registering = false;

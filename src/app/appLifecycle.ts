@@ -1,12 +1,11 @@
 // App-level reactions that tie the long-lived services together: VoIP registration follows the
 // sign-in state, a version check deferred during a call runs once the call is over, and the return
 // to the foreground re-checks the version, re-registers and refreshes the profile.
-import { parseError } from '../core/apiClient';
+import { describeFailure } from '../core/failures';
 import { log } from '../core/log';
 import type { Session } from '../core/session';
 import type { UpdateService } from '../core/updateService';
 import type { Lifecycle } from '../platform/types';
-import type { WebLifecycle } from '../platform/web/index';
 
 /** What the wiring needs of the VoIP service. */
 export interface LifecycleSip {
@@ -37,13 +36,9 @@ export interface AppLifecycleDeps {
 
 const hasCall = (sip: LifecycleSip | undefined) => sip?.activeCall !== null && sip?.activeCall !== undefined;
 
-function describe(error: unknown): string {
-  return parseError(error).toString();
-}
-
 /** Background work whose failure only the debug log hears about. */
 function detach(work: Promise<unknown>, what: string): void {
-  work.catch((error: unknown) => log('APP', `${what} failed: ${describe(error)}`));
+  work.catch((error: unknown) => log('APP', `${what} failed: ${describeFailure(error)}`));
 }
 
 /**
@@ -77,7 +72,7 @@ export function wireAppLifecycle({ lifecycle, session, update, sip }: AppLifecyc
       detach(sip.reRegister(), 'reRegister');
     }
     session.refreshProfile().catch((error: unknown) => {
-      log('APP', `resumed — /ba/me refresh failed: ${describe(error)}`);
+      log('APP', `resumed — /ba/me refresh failed: ${describeFailure(error)}`);
     });
   };
 
@@ -113,13 +108,13 @@ function modalOpen(doc: Document): boolean {
  * window, so it sees the key before a dialog handles (and closes) itself.
  */
 export function mapEscapeToBack(
-  lifecycle: Pick<WebLifecycle, 'pressBack'>,
+  lifecycle: Pick<Lifecycle, 'pressBack'>,
   target: Window = window,
 ): () => void {
   const onKey = (event: KeyboardEvent) => {
     if (event.key !== 'Escape' || event.repeat || event.defaultPrevented) return;
     if (modalOpen(target.document)) return;
-    lifecycle.pressBack();
+    lifecycle.pressBack?.();
   };
   target.addEventListener('keydown', onKey, { capture: true });
   return () => target.removeEventListener('keydown', onKey, { capture: true });

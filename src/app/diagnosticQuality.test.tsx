@@ -4,10 +4,8 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BackDispatcher, BackDispatcherContext } from '../core/backDispatcher';
 import type { CallQuality } from '../core/voip';
-import { withoutWebAnimations } from '../test/noWaapi';
 import { VoipStatusDot, type VoipStatusSource } from './VoipStatusDot';
 
-withoutWebAnimations();
 afterEach(cleanup);
 
 const SAMPLE: CallQuality = {

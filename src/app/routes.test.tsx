@@ -1,20 +1,19 @@
 // @vitest-environment happy-dom
 import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createUpdateService } from '../core/startup';
-import { SipService } from '../features/calling/sipService';
 import { createFakePlatform } from '../platform/fake';
 import { FakeSipUserAgentFactory } from '../platform/fake/sipUserAgent';
 import { ok, startTestServer, type TestServer } from '../test/httpServer';
 import { createTestServices } from '../test/services';
+import { createFakeSip } from '../test/sipServices';
 import { BaApp } from './BaApp';
 import { matchScreen } from './routes';
 
 let server: TestServer;
 
 beforeEach(async () => {
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
   server = await startTestServer();
   server.on('POST', '/ba/auth/login', ok({ token: 'tok-1', must_change_pin: false }));
   server.on(
@@ -27,7 +26,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   cleanup();
-  await new Promise((resolve) => setTimeout(resolve, 20));
+  await server.idle();
   await server.close();
 });
 
@@ -38,9 +37,8 @@ async function open(path: string) {
   const services = createTestServices(server.baseUrl, platform);
   await services.session.loginWithPin('+919876543210', '123456');
   const updateService = createUpdateService(platform, services.api);
-  const sipService = new SipService(services.api, {
+  const { sip: sipService } = createFakeSip(services.api, platform, {
     uaFactory: new FakeSipUserAgentFactory(),
-    permissions: platform.permissions,
   });
   render(<BaApp services={{ platform, session: services.session, updateService, sipService }} />);
   return services;

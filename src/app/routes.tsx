@@ -54,9 +54,13 @@ const LeadCallsScreen = screen(() =>
 const CallStatusScreen = screen(() =>
   import('../features/call/CallStatusScreen').then((m) => m.CallStatusScreen),
 );
-const LiveCallingScreen = screen(() =>
-  import('../features/calling/LiveCallingScreen').then((m) => m.LiveCallingScreen),
-);
+const loadLiveCalling = () => import('../features/calling/LiveCallingScreen');
+const LiveCallingScreen = screen(() => loadLiveCalling().then((m) => m.LiveCallingScreen));
+
+/** Fetches a screen's code ahead of its first opening; paths without a loader here fetch nothing. */
+export function preloadScreen(path: string): void {
+  if (path.startsWith('/live-call/')) loadLiveCalling().catch(() => {});
+}
 const CallingDemoScreen = screen(() =>
   import('../features/call/CallingDemoScreen').then((m) => m.CallingDemoScreen),
 );

@@ -15,6 +15,12 @@ describe('initialsOf', () => {
     ['anil\nkapoor', 'AK'],
     ['émile zola', 'ÉZ'],
     ['𝒜lpha beta', '𝒜B'],
+    ['Asha Rao', 'AR'],
+    ['  priya  ', 'P'],
+    ['ravi kumar sharma', 'RS'],
+    ['Lead #42', 'L#'],
+    ['   ', '?'],
+    ['\tMeera\nIyer ', 'MI'],
   ])('%j → %j', (name, want) => {
     expect(initialsOf(name)).toBe(want);
   });

@@ -1,9 +1,9 @@
-import axios, { CanceledError } from 'axios';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import { deferred } from '../test/deferred';
 import { closedPort, fail, ok, startTestServer, type TestServer } from '../test/httpServer';
 import { ApiClient, ApiException, failureBody, parseError } from './apiClient';
+import { ECONNABORTED, ERR_CANCELED, ERR_NETWORK, HttpFailure, type HttpRequest } from './httpClient';
 import { SecureStore } from './secureStore';
 
 const TOKEN_KEY = 'ba_jwt_token';
@@ -15,7 +15,6 @@ let platform: FakePlatform;
 let api: ApiClient;
 
 beforeEach(async () => {
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
   server = await startTestServer();
   platform = createFakePlatform();
   api = new ApiClient(new SecureStore(platform.storage), { baseUrl: server.baseUrl });
@@ -359,14 +358,25 @@ describe('without an answer', () => {
 
 describe('parseError', () => {
   const carried = new ApiException(409, 'MOU_ALREADY_SIGNED', 'Already signed');
+  const request: HttpRequest = {
+    method: 'GET',
+    path: '/app/version',
+    baseUrl: '',
+    headers: {},
+    timeoutMs: 10,
+  };
   const withCause = (message: string, cause: unknown) => new Error(message, { cause });
 
   it.each([
     ['an ApiException', carried, [409, 'MOU_ALREADY_SIGNED', 'Already signed']],
-    ['an axios cancellation', new CanceledError(), [0, ...TIMEOUT]],
+    ['a cancelled request', new HttpFailure('canceled', ERR_CANCELED, request), [0, ...TIMEOUT]],
     ['an AbortError', new DOMException('aborted', 'AbortError'), [0, ...TIMEOUT]],
-    ['an axios timeout', new axios.AxiosError('timeout of 10ms exceeded', 'ECONNABORTED'), [0, ...TIMEOUT]],
-    ['a network error', new axios.AxiosError('Network Error', 'ERR_NETWORK'), [0, ...NO_NETWORK]],
+    [
+      'a request that ran out of time',
+      new HttpFailure('timeout of 10ms exceeded', ECONNABORTED, request),
+      [0, ...TIMEOUT],
+    ],
+    ['a network error', new HttpFailure('Network Error', ERR_NETWORK, request), [0, ...NO_NETWORK]],
     ['a failed host lookup', new Error('Failed host lookup: crm.example.com'), [0, ...NO_NETWORK]],
     [
       'a cause naming SocketException',

@@ -1,18 +1,11 @@
 // Built-in settings fixed at build time.
+import { isLoopbackHost } from '../platform/loopback';
 
 export class ConfigError extends Error {
   override readonly name = 'ConfigError';
 }
 
 const API_PATH = '/api/v1';
-
-function isLoopbackHost(hostname: string): boolean {
-  if (hostname === 'localhost' || hostname === '[::1]') return true;
-  const parts = hostname.split('.');
-  return (
-    parts.length === 4 && parts[0] === '127' && parts.every((p) => /^\d{1,3}$/.test(p) && Number(p) <= 255)
-  );
-}
 
 /**
  * The backend's base URL: the configured origin, or else the page's own origin, followed by /api/v1.

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../platform/fake';
 import { deferred } from '../test/deferred';
 import { ok, startTestServer, type TestServer } from '../test/httpServer';
@@ -34,7 +34,6 @@ describe('uploads with progress', () => {
   let api: ApiClient;
 
   beforeEach(async () => {
-    vi.spyOn(console, 'debug').mockImplementation(() => {});
     server = await startTestServer();
     const platform = createFakePlatform();
     platform.storage.entries.set('ba_jwt_token', 'tok-1');

@@ -13,6 +13,13 @@ export function log(area: LogArea, message: string): void {
   for (const sink of sinks) sink(line);
 }
 
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/** Local wall-clock time as HH:MM:SS.mmm, the stamp of the in-app logs' entries. */
+export function logTime(date: Date): string {
+  return `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`;
+}
+
 /** Lines that do not carry an area prefix of their own (the pool screen's ">>> POOL" lines). */
 export function logRaw(line: string): void {
   console.debug(line);

@@ -45,12 +45,21 @@ export interface Navigation {
   replace(path: string, extra?: unknown): void;
   /** Whether a pushed screen is open. */
   canPop(): boolean;
+  /** Starts fetching the code of the screen at `path`, so that opening it later does not wait. */
+  preload(path: string): void;
 }
 
 const NavigationContext = createContext<Navigation | null>(null);
 
 /** Provides go/push/pop bound to the real (top) location, whichever layer a screen is drawn in. */
-export function NavigationProvider({ children }: { children: ReactNode }) {
+export function NavigationProvider({
+  children,
+  preload,
+}: {
+  children: ReactNode;
+  /** The route table's code loader; without it (tests) nothing is fetched ahead. */
+  preload?: (path: string) => void;
+}) {
   const navigate = useNavigate();
   const location = useLocation();
   const current = useRef(location);
@@ -74,8 +83,9 @@ export function NavigationProvider({ children }: { children: ReactNode }) {
         navigate(path, { replace: true, state });
       },
       canPop: () => (navStateOf(current.current).below?.length ?? 0) > 0,
+      preload: (path) => preload?.(path),
     }),
-    [navigate],
+    [navigate, preload],
   );
   return <NavigationContext.Provider value={nav}>{children}</NavigationContext.Provider>;
 }

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakeSecureStorage } from '../platform/fake';
 import { captureLog } from '../test/logCapture';
 import { SecureStore } from './secureStore';
@@ -7,7 +7,6 @@ let storage: FakeSecureStorage;
 let store: SecureStore;
 
 beforeEach(() => {
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
   storage = createFakePlatform().storage;
   store = new SecureStore(storage);
 });

@@ -1,11 +1,8 @@
 import type { SecureStorage, SignInHint } from '../platform/types';
+import { describeFailure } from './failures';
 import { log } from './log';
 
 const TOKEN_KEY = 'ba_jwt_token';
-
-function describe(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
 
 /** Keeps the bearer token, and nothing else, in the platform's encrypted storage. */
 export class SecureStore {
@@ -33,7 +30,7 @@ export class SecureStore {
       this.#note(token !== null);
       return token;
     } catch (error) {
-      log('STORE', `getToken failed (corrupt keystore?): ${describe(error)} — clearing`);
+      log('STORE', `getToken failed (corrupt keystore?): ${describeFailure(error)} — clearing`);
       await this.#wipe();
       return null;
     }
@@ -50,7 +47,7 @@ export class SecureStore {
       await this.#storage.remove(TOKEN_KEY);
       this.#note(false);
     } catch (error) {
-      log('STORE', `clearToken failed: ${describe(error)}`);
+      log('STORE', `clearToken failed: ${describeFailure(error)}`);
       await this.#wipe();
     }
   }

@@ -2,9 +2,9 @@
 import { act, render, renderHook, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { SipService } from '../features/calling/sipService';
 import { createFakePlatform } from '../platform/fake';
 import { createTestServices } from '../test/services';
+import { createFakeSip } from '../test/sipServices';
 import { ChangeNotifier } from './changeNotifier';
 import {
   type Services,
@@ -47,16 +47,12 @@ describe('the services context', () => {
 
   it('useSipService throws when the provider holds no SipService, and redraws on its announcements', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    vi.spyOn(console, 'debug').mockImplementation(() => {});
     const { api, platform } = createTestServices('http://127.0.0.1:9/api/v1');
     expect(() => renderHook(() => useSipService(), { wrapper: wrapperFor({ platform }) })).toThrow(
       /no SipService/,
     );
 
-    const sipService = new SipService(api, {
-      uaFactory: platform.sipUserAgentFactory,
-      permissions: platform.permissions,
-    });
+    const { sip: sipService } = createFakeSip(api, platform);
     const { result } = renderHook(() => useSipService().registered, {
       wrapper: wrapperFor({ platform, sipService }),
     });
@@ -72,7 +68,6 @@ describe('the services context', () => {
   });
 
   it('redraws a reader of Session on every announcement and stops listening when unmounted', async () => {
-    vi.spyOn(console, 'debug').mockImplementation(() => {});
     const { session, platform } = createTestServices('http://127.0.0.1:9/api/v1');
     const view = render(<Reader />, { wrapper: wrapperFor({ platform, session }) });
     expect(screen.getByText('open')).toBeInTheDocument();

@@ -14,7 +14,6 @@ let server: TestServer;
 let services: TestServices;
 
 beforeEach(async () => {
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
   server = await startTestServer();
   services = createTestServices(server.baseUrl);
 });

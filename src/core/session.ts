@@ -14,6 +14,7 @@ import { MouAlreadySigned, MouProfileIncomplete, MouTemplate } from '../models/m
 import { UsageToday } from '../models/usageToday';
 import { type ApiClient, failureBody, parseError } from './apiClient';
 import { ChangeNotifier } from './changeNotifier';
+import { describeFailure } from './failures';
 import { log } from './log';
 import type { SecureStore } from './secureStore';
 import { appendFilePart, type UploadFile, uploadWatchdog } from './upload';
@@ -331,9 +332,4 @@ export class Session extends ChangeNotifier {
     void this.#store.clearToken();
     this.notifyListeners();
   }
-}
-
-function describeFailure(error: unknown): string {
-  // The error record holds status, code and the user-facing message, never request data.
-  return parseError(error).toString();
 }

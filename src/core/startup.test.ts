@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform } from '../platform/fake';
 import { deferred } from '../test/deferred';
 import { ok, startTestServer } from '../test/httpServer';
@@ -7,10 +7,6 @@ import { createTestServices } from '../test/services';
 import { createCoreServices, restoreAtStart, restoreWithin } from './startup';
 
 const TIMED_OUT = '[MAIN] session restore timed out — continuing without session';
-
-beforeEach(() => {
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
-});
 
 afterEach(() => {
   vi.useRealTimers();

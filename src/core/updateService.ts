@@ -2,6 +2,7 @@ import { UpdateInfo } from '../models/updateInfo';
 import type { Remove, UpdateFacilityEvent, UpdatePackageInstaller } from '../platform/types';
 import type { ApiClient } from './apiClient';
 import { ChangeNotifier } from './changeNotifier';
+import { describeFailure } from './failures';
 import { log } from './log';
 
 export enum UpdateStatus {
@@ -126,7 +127,7 @@ export class UpdateService extends ChangeNotifier {
       );
     } catch (error) {
       clearTimeout(timer);
-      log('UPDATE', `check failed (silent): ${describe(error)}`);
+      log('UPDATE', `check failed (silent): ${describeFailure(error)}`);
       return;
     }
     if (this.status !== before) this.notifyListeners();
@@ -154,7 +155,7 @@ export class UpdateService extends ChangeNotifier {
         },
         (error) => {
           if (!current()) return;
-          log('UPDATE', `download stream error: ${describe(error)}`);
+          log('UPDATE', `download stream error: ${describeFailure(error)}`);
           this.#fail(DOWNLOAD_FAILED);
         },
       );
@@ -162,7 +163,7 @@ export class UpdateService extends ChangeNotifier {
       else remove();
     } catch (error) {
       if (!current()) return;
-      log('UPDATE', `download start error: ${describe(error)}`);
+      log('UPDATE', `download start error: ${describeFailure(error)}`);
       this.#fail(DOWNLOAD_FAILED);
     }
   }
@@ -207,8 +208,4 @@ export class UpdateService extends ChangeNotifier {
 function parseBuild(value: number | string): number {
   if (typeof value === 'number') return Number.isInteger(value) ? value : Number.NaN;
   return /^\s*\d+\s*$/.test(value) ? Number.parseInt(value, 10) : Number.NaN;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }

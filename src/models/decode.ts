@@ -75,26 +75,12 @@ export function requireBool(obj: JsonObject, key: string, path = ''): boolean {
   return value;
 }
 
-/** Absent or null gives null. */
-export function optionalBool(obj: JsonObject, key: string, path = ''): boolean | null {
-  const value = obj[key];
-  if (value === undefined || value === null) return null;
-  return requireBool(obj, key, path);
-}
-
 /** Absent or null gives null; anything but a list fails. */
 export function optionalList(obj: JsonObject, key: string, path = ''): unknown[] | null {
   const value = obj[key];
   if (value === undefined || value === null) return null;
   if (!Array.isArray(value)) throw new DecodeError(at(path, key), 'a list', value);
   return value;
-}
-
-/** Absent or null gives null. */
-export function optionalObject(obj: JsonObject, key: string, path = ''): JsonObject | null {
-  const value = obj[key];
-  if (value === undefined || value === null) return null;
-  return asObject(value, at(path, key));
 }
 
 /** The text form of a JSON value: text as it is, other scalars as printed, lists and objects as JSON. */

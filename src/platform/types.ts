@@ -27,6 +27,11 @@ export interface Lifecycle {
   exitApp(): Promise<void>;
   /** Installed build number (Android version code). */
   installedBuild(): Promise<number>;
+  /**
+   * Only where the device has no back key of its own (the browser): delivers a back press to the
+   * back-button listeners; gives how many there were.
+   */
+  pressBack?(): number;
 }
 
 export type PermissionState = 'granted' | 'denied' | 'permanentlyDenied' | 'prompt';

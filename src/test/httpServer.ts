@@ -35,6 +35,8 @@ export interface TestServer {
   readonly requests: RecordedRequest[];
   /** Sets the answer for "METHOD /path" (path below /api/v1, without the query). */
   on(method: string, path: string, handler: Handler | Reply): void;
+  /** Resolves once no request is in flight and none has arrived for a few turns of the event loop. */
+  idle(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -47,12 +49,22 @@ export const fail = (status: number, extra: Record<string, unknown> = {}): Reply
   body: { success: false, ...extra },
 });
 
+const QUIET_TURNS = 10;
+// Tests that fake the timers still let the server settle.
+const nextTurn = setImmediate;
+
 export async function startTestServer(): Promise<TestServer> {
   const routes = new Map<string, Handler>();
   const requests: RecordedRequest[] = [];
   const open = new Set<ServerResponse>();
+  let settled: (() => void) | null = null;
 
   const server: Server = createServer((req, res) => {
+    open.add(res);
+    res.on('close', () => {
+      open.delete(res);
+      settled?.();
+    });
     // DOM tests run the client under a page origin of their own, so the browser rules for
     // cross-origin requests apply.
     res.setHeader('Access-Control-Allow-Origin', '*');
@@ -86,8 +98,6 @@ export async function startTestServer(): Promise<TestServer> {
       };
       requests.push(recorded);
       const handler = routes.get(`${recorded.method} ${path.replace(/^\/api\/v1/, '')}`);
-      open.add(res);
-      res.on('close', () => open.delete(res));
       try {
         const reply: Reply = handler ? await handler(recorded) : { status: 404, body: { success: false } };
         if (reply.delay) await reply.delay;
@@ -113,6 +123,22 @@ export async function startTestServer(): Promise<TestServer> {
     requests,
     on(method, path, handler) {
       routes.set(`${method.toUpperCase()} ${path}`, typeof handler === 'function' ? handler : () => handler);
+    },
+    async idle() {
+      // A request sent just now reaches the server a few turns later (connect, then data), so the
+      // server counts as idle only after it has stayed without one for a while.
+      for (let quiet = 0; quiet < QUIET_TURNS; ) {
+        if (open.size > 0) {
+          await new Promise<void>((resolve) => {
+            settled = resolve;
+          });
+          settled = null;
+          quiet = 0;
+        } else {
+          await new Promise((resolve) => nextTurn(resolve));
+          quiet += open.size === 0 ? 1 : 0;
+        }
+      }
     },
     close() {
       for (const res of open) res.destroy();

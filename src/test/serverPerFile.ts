@@ -31,6 +31,7 @@ export function serverPerFile(): TestServer {
       return running().requests;
     },
     on: (method, path, handler) => running().on(method, path, handler),
+    idle: () => running().idle(),
     close: () => running().close(),
   };
 }

@@ -4,14 +4,13 @@ import {
   DOMAIN,
   digestAnswer,
   FakeBackend,
-  installJsSipGlobals,
   makeUa,
   parseResponse,
   placeCall,
   RawSipSocket,
   rawRequest,
   registerUa,
-  type SipHost,
+  sipHostForFile,
   speak,
   startSipHost,
   statusOf,
@@ -19,25 +18,20 @@ import {
   until,
 } from './sipTestKit';
 
-let restoreGlobals: () => void;
-let host: SipHost;
 let ua: UA;
 const backend = new FakeBackend();
+const host = sipHostForFile(backend);
 const alice = backend.addUser(1);
 const bob = backend.addUser(2);
 let nextLead = 100;
 
 beforeAll(async () => {
-  restoreGlobals = installJsSipGlobals();
-  host = await startSipHost(backend);
   ua = makeUa(host.primaryUrl, alice.username, alice.password);
   expect(await registerUa(ua)).toEqual({ kind: 'registered' });
 });
 
 afterAll(async () => {
   await stopUa(ua);
-  await host.close();
-  restoreGlobals();
 });
 
 afterEach(() => {

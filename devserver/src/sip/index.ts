@@ -1,7 +1,8 @@
 import type { WebSocket } from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
 import type { SipBackend, SipSettings } from './contract';
-import { MAX_MESSAGE_BYTES, type SipPath, SipServer, type SipSnapshot } from './sipServer';
+import { SipServer, type SipSnapshot } from './sipServer';
+import { MAX_MESSAGE_BYTES, type SipPath } from './transport';
 
 /** How long a socket that broke the protocol has to read its close frame before it is cut. */
 const CLOSE_GRACE_MS = 1000;

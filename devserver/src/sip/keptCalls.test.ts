@@ -2,29 +2,16 @@
 // proxy's would, and the caller picks its call up again over a new socket.
 import type { UA } from 'jssip/lib/UA';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { iceUfragOf } from './sipServer';
-import {
-  FakeBackend,
-  installJsSipGlobals,
-  makeUa,
-  placeCall,
-  registerUa,
-  type SipHost,
-  startSipHost,
-  stopUa,
-  until,
-} from './sipTestKit';
+import { iceUfragOf } from './dialogs';
+import { FakeBackend, makeUa, placeCall, registerUa, sipHostForFile, stopUa, until } from './sipTestKit';
 
-let restoreGlobals: () => void;
-let host: SipHost;
 let ua: UA;
 const backend = new FakeBackend();
+const host = sipHostForFile(backend);
 const alice = backend.addUser(1);
 let nextLead = 300;
 
 beforeAll(async () => {
-  restoreGlobals = installJsSipGlobals();
-  host = await startSipHost(backend);
   ua = makeUa(host.primaryUrl, alice.username, alice.password);
   expect(await registerUa(ua)).toEqual({ kind: 'registered' });
 });
@@ -33,8 +20,6 @@ afterEach(() => host.handle.start());
 
 afterAll(async () => {
   await stopUa(ua);
-  await host.close();
-  restoreGlobals();
 });
 
 const callsUp = () => host.handle.snapshot().calls;

@@ -1,33 +1,20 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   DOMAIN,
   FakeBackend,
-  installJsSipGlobals,
   makeUa,
   parseResponse,
   RawSipSocket,
   rawRequest,
   registerUa,
-  type SipHost,
-  startSipHost,
+  sipHostForFile,
   statusOf,
   stopUa,
 } from './sipTestKit';
 
-let restoreGlobals: () => void;
-let host: SipHost;
 const backend = new FakeBackend();
+const host = sipHostForFile(backend);
 const alice = backend.addUser(1);
-
-beforeAll(async () => {
-  restoreGlobals = installJsSipGlobals();
-  host = await startSipHost(backend);
-});
-
-afterAll(async () => {
-  await host.close();
-  restoreGlobals();
-});
 
 const head = (lines: string[]) => `${lines.join('\r\n')}\r\n\r\n`;
 const via = 'Via: SIP/2.0/WSS raw.invalid;branch=z9hG4bKbad1';
@@ -137,7 +124,7 @@ describe('malformed input on the SIP socket', () => {
   it.each([
     ['an unknown method', 'FROBNICATE', 501],
     ['a method it does not serve', 'MESSAGE', 405],
-  ])('answers %s with %i', async (_label, method, status) => {
+  ])('answers %s (%s) with %i', async (_label, method, status) => {
     const raw = await RawSipSocket.open(host.primaryUrl);
     try {
       const res = await raw.request(

@@ -1,5 +1,13 @@
-// Location service: which contacts each SIP user has registered, over which socket, until when.
-import type { NameAddr } from './message';
+// The registrar: REGISTER handling and the location service it keeps (which contacts each SIP user has
+// registered, over which socket, until when).
+
+import { buildResponse, type NameAddr, parseWithRule, type SipRequest } from './message';
+import { isDomain } from './methods';
+import type { Connection, SipLog } from './transport';
+
+export const MIN_EXPIRES = 60;
+export const MAX_EXPIRES = 3600;
+export const DEFAULT_EXPIRES = 3600;
 
 export interface Binding {
   aor: string;
@@ -12,6 +20,13 @@ export interface Binding {
   expiresAt: number;
 }
 
+export interface RegistrationSnapshot {
+  aor: string;
+  contact: string;
+  expiresInSeconds: number;
+  connectionId: number;
+}
+
 export function bindingKey(contact: NameAddr): string {
   const instance = contact.getParam('+sip.instance');
   if (typeof instance === 'string' && instance)
@@ -21,6 +36,99 @@ export function bindingKey(contact: NameAddr): string {
 
 export class Registrar {
   readonly #bindings = new Map<string, Binding[]>();
+  readonly #domain: string;
+  readonly #log: SipLog;
+
+  constructor(domain: string, log: SipLog) {
+    this.#domain = domain;
+    this.#log = log;
+  }
+
+  /** Answers a REGISTER whose sender has proved to be `username`. */
+  register(conn: Connection, req: SipRequest, username: string): void {
+    const aor = req.to.uri.user ?? '';
+    if (!isDomain(req.to.uri.host, this.#domain) || aor !== username) {
+      conn.send(buildResponse(req, 403, { reason: 'Not Your Address' }));
+      return;
+    }
+
+    let headerExpires: number | undefined;
+    if (req.hasHeader('Expires')) {
+      const value = parseWithRule(req.getHeader('Expires') ?? '', 'Expires');
+      if (typeof value !== 'number') {
+        conn.send(buildResponse(req, 400, { headers: ['Warning: 399 devserver "bad Expires"'] }));
+        return;
+      }
+      headerExpires = value;
+    }
+
+    if (req.contactWildcard) {
+      if (headerExpires !== 0) {
+        conn.send(
+          buildResponse(req, 400, { headers: ['Warning: 399 devserver "Contact: * needs Expires: 0"'] }),
+        );
+        return;
+      }
+      this.removeAll(aor);
+      this.#log('unregistered all', { aor });
+      conn.send(buildResponse(req, 200, { headers: [`Date: ${new Date().toUTCString()}`] }));
+      return;
+    }
+
+    const contacts = (req.headers.Contact ?? [])
+      .map((h) => h.parsed as NameAddr | undefined)
+      .filter((c): c is NameAddr => Boolean(c));
+    const changes: Array<{ contact: NameAddr; expires: number }> = [];
+    for (const contact of contacts) {
+      const param = contact.getParam('expires');
+      const expires =
+        param !== undefined && param !== null ? Number(param) : (headerExpires ?? DEFAULT_EXPIRES);
+      if (!Number.isFinite(expires) || expires < 0) {
+        conn.send(buildResponse(req, 400, { headers: ['Warning: 399 devserver "bad expires"'] }));
+        return;
+      }
+      if (expires > 0 && expires < MIN_EXPIRES) {
+        conn.send(buildResponse(req, 423, { headers: [`Min-Expires: ${MIN_EXPIRES}`] }));
+        return;
+      }
+      const existing = this.find(aor, bindingKey(contact));
+      if (existing && existing.callId === req.call_id && existing.cseq >= req.cseq) {
+        conn.send(buildResponse(req, 500, { reason: 'Out Of Order' }));
+        return;
+      }
+      changes.push({ contact, expires: Math.min(expires, MAX_EXPIRES) });
+    }
+
+    const now = Date.now();
+    for (const { contact, expires } of changes) {
+      const key = bindingKey(contact);
+      if (expires === 0) {
+        this.remove(aor, key);
+        this.#log('unregistered', { aor, connection: conn.id });
+        continue;
+      }
+      const clean = contact.clone();
+      clean.setParam('expires', null);
+      this.put({
+        aor,
+        contact: clean,
+        key,
+        connectionId: conn.id,
+        callId: req.call_id,
+        cseq: req.cseq,
+        expiresAt: now + expires * 1000,
+      });
+      this.#log('registered', { aor, connection: conn.id, expires });
+    }
+
+    const headers = this.list(aor).map((b) => {
+      const c = b.contact.clone();
+      c.setParam('expires', String(Math.max(1, Math.round((b.expiresAt - now) / 1000))));
+      return `Contact: ${c.toString()}`;
+    });
+    headers.push(`Date: ${new Date(now).toUTCString()}`);
+    conn.send(buildResponse(req, 200, { headers }));
+  }
 
   /** Live bindings of an address of record, expired ones dropped. */
   list(aor: string): Binding[] {
@@ -61,6 +169,15 @@ export class Registrar {
 
   all(): Binding[] {
     return [...this.#bindings.keys()].flatMap((aor) => this.list(aor));
+  }
+
+  snapshot(now: number): RegistrationSnapshot[] {
+    return this.all().map((b) => ({
+      aor: b.aor,
+      contact: b.contact.uri.toString(),
+      expiresInSeconds: Math.max(0, Math.round((b.expiresAt - now) / 1000)),
+      connectionId: b.connectionId,
+    }));
   }
 
   clear(): void {

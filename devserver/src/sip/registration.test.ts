@@ -1,35 +1,22 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   DOMAIN,
   digestAnswer,
   FakeBackend,
-  installJsSipGlobals,
   makeUa,
   parseResponse,
   RawSipSocket,
   rawRequest,
   registerUa,
-  type SipHost,
-  startSipHost,
+  sipHostForFile,
   statusOf,
   stopUa,
   until,
 } from './sipTestKit';
 
-let restoreGlobals: () => void;
-let host: SipHost;
 const backend = new FakeBackend();
+const host = sipHostForFile(backend);
 const alice = backend.addUser(1);
-
-beforeAll(async () => {
-  restoreGlobals = installJsSipGlobals();
-  host = await startSipHost(backend);
-});
-
-afterAll(async () => {
-  await host.close();
-  restoreGlobals();
-});
 
 afterEach(() => {
   vi.useRealTimers();

@@ -6,6 +6,7 @@ import Fastify from 'fastify';
 import JsSIP from 'jssip';
 import type { RTCSession } from 'jssip/lib/RTCSession';
 import type { UA } from 'jssip/lib/UA';
+import { afterAll, beforeAll } from 'vitest';
 import { MediaStream, MediaStreamTrack, RTCPeerConnection, RtpHeader, RtpPacket } from 'werift';
 import { WebSocket } from 'ws';
 import type { DialTokenResult, LeadBehaviour, SipBackend, SipCallState, SipSettings } from './contract';
@@ -96,6 +97,24 @@ export interface SipHost {
   handle: SipHandle;
   settings: SipSettings;
   close(): Promise<void>;
+}
+
+/**
+ * A SIP host over `backend` for the tests of one file: started, with JsSIP's globals, before them and
+ * closed after them (the file's own before-all hooks run after this one, its after-all hooks before).
+ */
+export function sipHostForFile(backend: SipBackend): SipHost {
+  const host = {} as SipHost;
+  let restoreGlobals = () => {};
+  beforeAll(async () => {
+    restoreGlobals = installJsSipGlobals();
+    Object.assign(host, await startSipHost(backend));
+  });
+  afterAll(async () => {
+    await host.close?.();
+    restoreGlobals();
+  });
+  return host;
 }
 
 export async function startSipHost(
@@ -194,9 +213,11 @@ export interface UaOptions {
   urls?: string[];
 }
 
+const uaSockets = new WeakMap<UA, JsSIP.WebSocketInterface[]>();
+
 export function makeUa(url: string, username: string, password: string, options: UaOptions = {}): UA {
   const sockets = (options.urls ?? [url]).map((u) => new JsSIP.WebSocketInterface(u));
-  return new JsSIP.UA({
+  const ua = new JsSIP.UA({
     sockets,
     uri: `sip:${username}@${DOMAIN}`,
     authorization_user: username,
@@ -207,6 +228,8 @@ export function makeUa(url: string, username: string, password: string, options:
     connection_recovery_min_interval: 2,
     connection_recovery_max_interval: 30,
   });
+  uaSockets.set(ua, sockets);
+  return ua;
 }
 
 export type RegistrationOutcome =
@@ -228,9 +251,15 @@ export function registerUa(ua: UA): Promise<RegistrationOutcome> {
   });
 }
 
+/**
+ * Stops the UA and closes its socket at once: with a transaction still open, JsSIP would otherwise
+ * keep the socket for a fixed 2 s, and no test here needs that graceful end.
+ */
 export async function stopUa(ua: UA): Promise<void> {
   ua.stop();
-  await until(() => !ua.isConnected());
+  const sockets = uaSockets.get(ua) ?? [];
+  for (const socket of sockets) socket.disconnect();
+  await until(() => sockets.every((socket) => !socket.isConnected() && !socket.isConnecting()));
 }
 
 export type CallOutcome =

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
-import { screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../../core/apiClient';
 import { SecureStore } from '../../core/secureStore';
 import { Session } from '../../core/session';
@@ -14,6 +14,7 @@ import { pinLockedMessage } from './pinLocked';
 import { SigninScreen } from './SigninScreen';
 
 const server = serverPerFile();
+const HARD_TIMEOUT_MS = 1000;
 
 const ME = {
   ba: { id: 7, name: 'Asha', mobile: '+919876543210', kyc_status: 'approved' },
@@ -104,13 +105,25 @@ describe('SigninScreen', () => {
 
   it('offers Retry after a timeout, which signs in again', async () => {
     server.on('POST', '/ba/auth/login', { ...ok({ token: 't' }), delay: new Promise(() => {}) });
-    const t = setup(100);
-    await fillAndSubmit(t);
+    const t = setup(HARD_TIMEOUT_MS);
+    await t.user.type(t.phone(), '9876543210');
+    await t.typePin('123456');
+    // The limit runs out only once the request has reached the server, however slow the machine.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      act(() => t.signInButton().click());
+      await vi.waitFor(() => expect(t.logins()).toHaveLength(1));
+      act(() => vi.advanceTimersByTime(HARD_TIMEOUT_MS));
+    } finally {
+      vi.useRealTimers();
+    }
     expect(
       await screen.findByText('Request timed out — please check your connection and try again.'),
     ).toBeVisible();
     server.on('POST', '/ba/auth/login', fail(401, { code: 'INVALID_CREDENTIALS' }));
     await t.user.click(screen.getByRole('button', { name: 'Retry' }));
+    // The exchange may take long on a busy machine; only the drawing after it is held to the cap.
+    await server.idle();
     expect(await screen.findByText('Incorrect mobile number or PIN. Please try again.')).toBeVisible();
     expect(t.logins()).toHaveLength(2);
   });

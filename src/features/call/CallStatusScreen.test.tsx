@@ -54,7 +54,8 @@ async function tick(expectedFetches: number) {
  * Waits on real timers until `done` holds. (waitFor polls with setInterval, which these tests fake,
  * so it would only look again on DOM changes.)
  */
-async function until(done: () => boolean, timeoutMs = 3000) {
+// A busy machine may take seconds over a real exchange; the cap stays under the test's own limit.
+async function until(done: () => boolean, timeoutMs = 15_000) {
   const start = Date.now();
   while (!done()) {
     if (Date.now() - start > timeoutMs) throw new Error('condition not met in time');

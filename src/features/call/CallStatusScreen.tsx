@@ -8,6 +8,7 @@ import phoneInTalkSvg from '@material-symbols/svg-400/rounded/phone_in_talk.svg?
 import refreshSvg from '@material-symbols/svg-400/rounded/refresh.svg?raw';
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import { AppButton } from '../../components/AppButton';
+import { CrossFade } from '../../components/CrossFade';
 import { Divider } from '../../components/Divider';
 import { Icon } from '../../components/Icon';
 import { initialsOf } from '../../components/InitialsAvatar';
@@ -15,13 +16,12 @@ import { Loading } from '../../components/Loading';
 import { Spinner } from '../../components/Spinner';
 import { StateBadge } from '../../components/StateBadge';
 import { TitleBar } from '../../components/TitleBar';
+import { useInitiateCall } from '../../components/useInitiateCall';
 import { useExtra, useNav } from '../../core/navigation';
 import { useNotifier, usePlatform, useSession } from '../../core/services';
 import { colorVar, colorVarAlpha } from '../../core/theme';
 import type { CallSummary, Suggestion } from '../../models/callSummary';
-import { useInitiateCall } from '../calling/initiateCall';
 import styles from './CallStatusScreen.module.css';
-import { CrossFadeText } from './CrossFadeText';
 import { CallStatusController } from './callStatusController';
 import {
   confidencePercent,
@@ -225,7 +225,13 @@ function RecordView({ controller: c, call }: { controller: CallStatusController;
         <>
           <h2 className={`text-title-medium ${styles.heading}`}>AI Summary</h2>
           <section className={styles.card} aria-label="AI Summary">
-            <CrossFadeText className="text-body-medium" text={call.aiSummary ?? ''} />
+            <CrossFade
+              id={call.aiSummary ?? ''}
+              className="text-body-medium"
+              layerClassName={styles.summaryText}
+            >
+              {call.aiSummary ?? ''}
+            </CrossFade>
           </section>
           {call.suggestions !== null && call.suggestions.length > 0 && (
             <>

@@ -3,11 +3,8 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CallUiState } from '../../core/voip';
 import { createFakePlatform } from '../../platform/fake';
-import { withoutWebAnimations } from '../../test/noWaapi';
 import { renderScreen } from '../../test/renderScreen';
 import { CallingDemoScreen, chipColors, stateLabel } from './CallingDemoScreen';
-
-withoutWebAnimations();
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });

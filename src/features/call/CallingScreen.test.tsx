@@ -5,10 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { ServicesProvider } from '../../core/services';
 import { CallUiState } from '../../core/voip';
 import { createFakePlatform } from '../../platform/fake';
-import { withoutWebAnimations } from '../../test/noWaapi';
 import { CallingScreen, type CallingScreenProps } from './CallingScreen';
-
-withoutWebAnimations();
 
 function draw(overrides: Partial<CallingScreenProps> = {}) {
   const platform = createFakePlatform();

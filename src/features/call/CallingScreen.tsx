@@ -6,17 +6,17 @@ import signalMediumSvg from '@material-symbols/svg-400/rounded/signal_cellular_2
 import signalFullSvg from '@material-symbols/svg-400/rounded/signal_cellular_4_bar-fill.svg?raw';
 import volumeDownSvg from '@material-symbols/svg-400/rounded/volume_down-fill.svg?raw';
 import volumeUpSvg from '@material-symbols/svg-400/rounded/volume_up-fill.svg?raw';
-import { AnimatePresence, motion, useIsPresent } from 'motion/react';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { AppButton } from '../../components/AppButton';
+import { CrossFade, type FadeTiming } from '../../components/CrossFade';
 import { Icon } from '../../components/Icon';
+import { initialsOf } from '../../components/InitialsAvatar';
 import { usePlatform } from '../../core/services';
 import { useAppColors } from '../../core/theme';
 import { CallUiState } from '../../core/voip';
 import styles from './CallingScreen.module.css';
 import {
   GENERIC_FAILURE,
-  initialsOf,
   latencyRating,
   ringCount,
   ringGeometry,
@@ -49,48 +49,26 @@ export interface CallingScreenProps {
   onClose: () => void;
 }
 
-const TEXT_FADE = { duration: 0.3 };
-const AVATAR_IN = { duration: 0.45, ease: [0.33, 1, 0.68, 1] as const };
-const AVATAR_OUT = { duration: 0.45, ease: [0.32, 0, 0.67, 0] as const };
+const TEXT_FADE: FadeTiming = { ms: 300, enter: 'ease-out', leave: 'ease-out' };
+const AVATAR_FADE: FadeTiming = {
+  ms: 450,
+  enter: 'cubic-bezier(0.33, 1, 0.68, 1)',
+  leave: 'cubic-bezier(0.32, 0, 0.67, 0)',
+};
 const RING_PERIOD_MS = 2400;
 const AREA = 220;
 
-/** One layer of a cross-fade; the one fading out is hidden from assistive technology. */
-function FadeLayer({
-  children,
-  className,
-  enter,
-  leave,
-}: {
-  children: ReactNode;
-  className?: string | undefined;
-  enter: object;
-  leave: object;
-}) {
-  const present = useIsPresent();
+/** A line that cross-fades when its text changes; old and new share one centred cell while they fade. */
+function FadingLine({ id, children, className }: { id: string; children: ReactNode; className?: string }) {
   return (
-    <motion.div
-      className={className}
-      aria-hidden={present ? undefined : true}
-      initial={{ opacity: 0 }}
-      animate={{ opacity: 1, transition: enter }}
-      exit={{ opacity: 0, transition: leave }}
+    <CrossFade
+      id={id}
+      className={className ? `${styles.stack} ${className}` : styles.stack}
+      layerClassName={styles.layer}
+      timing={TEXT_FADE}
     >
       {children}
-    </motion.div>
-  );
-}
-
-/** Cross-fades its content whenever `id` changes; old and new share one cell while they fade. */
-function CrossFade({ id, children, className }: { id: string; children: ReactNode; className?: string }) {
-  return (
-    <div className={`${styles.stack} ${className ?? ''}`}>
-      <AnimatePresence initial={false}>
-        <FadeLayer key={id} className={styles.layer} enter={TEXT_FADE} leave={TEXT_FADE}>
-          {children}
-        </FadeLayer>
-      </AnimatePresence>
-    </div>
+    </CrossFade>
   );
 }
 
@@ -325,24 +303,24 @@ export function CallingScreen(props: CallingScreenProps) {
 
   return (
     <main className={styles.screen} aria-label="Call" data-call-state={state}>
-      <CrossFade id={leadName} className={styles.titleCell}>
+      <FadingLine id={leadName} className={styles.titleCell}>
         <h1 className={`text-headline-small ${styles.title}`}>{leadName}</h1>
-      </CrossFade>
+      </FadingLine>
       <StatusRegion>
         {status !== null && (
-          <CrossFade id={status}>
+          <FadingLine id={status}>
             <p className={`text-body-large ${styles.status}`}>{status}</p>
-          </CrossFade>
+          </FadingLine>
         )}
         {/* The timer shows the call has been answered; say so in words. */}
         {state === CallUiState.inCall && <span className="visually-hidden">Call connected</span>}
       </StatusRegion>
       {timer !== null && (
-        <CrossFade id={timer}>
+        <FadingLine id={timer}>
           <p className={`text-title-large ${styles.timer}`} role="timer" aria-label={`Call time ${timer}`}>
             {timer}
           </p>
-        </CrossFade>
+        </FadingLine>
       )}
       {state === CallUiState.inCall && latencyMs !== null && latencyMs !== undefined && (
         <LatencyPill ms={latencyMs} onPress={props.onLatencyPress} />
@@ -353,13 +331,14 @@ export function CallingScreen(props: CallingScreenProps) {
         </p>
       )}
       <div className={styles.flex} />
-      <div className={styles.avatarArea}>
-        <AnimatePresence initial={false}>
-          <FadeLayer key={avatar.key} className={styles.avatarLayer} enter={AVATAR_IN} leave={AVATAR_OUT}>
-            {avatar.node}
-          </FadeLayer>
-        </AnimatePresence>
-      </div>
+      <CrossFade
+        id={avatar.key}
+        className={styles.avatarArea}
+        layerClassName={styles.avatarLayer}
+        timing={AVATAR_FADE}
+      >
+        {avatar.node}
+      </CrossFade>
       <div className={styles.flex} />
       <div className={styles.controls}>
         <Controls {...props} />

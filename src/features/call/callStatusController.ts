@@ -1,15 +1,9 @@
 import { type ApiClient, parseError } from '../../core/apiClient';
 import { ChangeNotifier } from '../../core/changeNotifier';
-import { log } from '../../core/log';
+import { log, logTime } from '../../core/log';
 import { CallSummary } from '../../models/callSummary';
 import { DecodeError, isJsonObject } from '../../models/decode';
-import {
-  logTime,
-  POLL_HARD_STOP_TICK,
-  POLL_INTERVAL_MS,
-  shouldStopPolling,
-  summarySize,
-} from './callStatusLabels';
+import { POLL_HARD_STOP_TICK, POLL_INTERVAL_MS, shouldStopPolling, summarySize } from './callStatusLabels';
 
 /** The screen's own log is shown in its debug section; it keeps the latest lines only. */
 const MAX_LOG_LINES = 300;

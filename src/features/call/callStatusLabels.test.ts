@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { logTime } from '../../core/log';
 import { CallSummary } from '../../models/callSummary';
-import { logTime, shouldStopPolling, stateLabel, summarySize } from './callStatusLabels';
+import { shouldStopPolling, stateLabel, summarySize } from './callStatusLabels';
 
 describe('stateLabel', () => {
   it.each([

@@ -42,10 +42,3 @@ export function confidencePercent(confidence: number): string {
 export function summarySize(summary: string | null): string {
   return summary === null ? 'null' : `${summary.length} chars`;
 }
-
-const pad = (n: number, width = 2) => String(n).padStart(width, '0');
-
-/** Local wall-clock time as HH:MM:SS.mmm. */
-export function logTime(date: Date): string {
-  return `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`;
-}

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { CALL_UI_STATE_ORDER, CallUiState } from '../../core/voip';
 import {
   backAllowed,
-  initialsOf,
   latencyRating,
   ringCount,
   ringGeometry,
@@ -22,20 +21,6 @@ describe('timer label', () => {
     [6000, '100:00'],
   ])('%s seconds read %s', (seconds, label) => {
     expect(timerLabel(seconds)).toBe(label);
-  });
-});
-
-describe('initials', () => {
-  it.each([
-    ['Asha Rao', 'AR'],
-    ['  priya  ', 'P'],
-    ['ravi kumar sharma', 'RS'],
-    ['Lead #42', 'L#'],
-    ['', '?'],
-    ['   ', '?'],
-    ['\tMeera\nIyer ', 'MI'],
-  ])('%j gives %s', (name, initials) => {
-    expect(initialsOf(name)).toBe(initials);
   });
 });
 

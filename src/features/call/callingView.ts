@@ -1,4 +1,4 @@
-// Pure decisions of the calling view: labels, initials, the latency rating and what each state shows.
+// Pure decisions of the calling view: labels, the latency rating and what each state shows.
 import { CallUiState } from '../../core/voip';
 
 /** "mm:ss" with at least two digits each; minutes are not wrapped into hours. */
@@ -8,17 +8,6 @@ export function timerLabel(seconds: number | null | undefined): string {
   const minutes = Math.floor(whole / 60);
   const rest = whole % 60;
   return `${String(minutes).padStart(2, '0')}:${String(rest).padStart(2, '0')}`;
-}
-
-/** First letters of the first and last word, upper-cased; "?" for an empty or blank name. */
-export function initialsOf(name: string): string {
-  const parts = name.trim().split(/\s+/);
-  const first = parts[0] ?? '';
-  if (first === '') return '?';
-  const head = [...first][0] ?? '';
-  if (parts.length === 1) return head.toUpperCase();
-  const last = parts[parts.length - 1] ?? '';
-  return `${head}${[...last][0] ?? ''}`.toUpperCase();
 }
 
 export function statusLine(state: CallUiState): string | null {

@@ -15,13 +15,10 @@ import {
   sipCause,
 } from '../../platform/fake';
 import { ok, startTestServer, type TestServer } from '../../test/httpServer';
-import { withoutWebAnimations } from '../../test/noWaapi';
 import { createTestServices } from '../../test/services';
+import { createFakeSip } from '../../test/sipServices';
 import { LiveCallingScreen, MOVE_TO_STATUS_MS } from './LiveCallingScreen';
-import { SipService } from './sipService';
-
-withoutWebAnimations();
-const realSetTimeout = globalThis.setTimeout;
+import type { SipService } from './sipService';
 
 let server: TestServer;
 let platform: FakePlatform;
@@ -105,20 +102,14 @@ async function inCall(): Promise<FakeSipCall> {
 const pressBack = () => act(() => dispatcher.dispatch());
 
 beforeEach(async () => {
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
   server = await startTestServer();
   server.on('GET', '/ba/calls/77', ok({ call: { call_state: 'in_progress' } }));
   platform = createFakePlatform();
   const services = createTestServices(server.baseUrl, platform);
-  sip = new SipService(services.api, {
-    uaFactory: platform.sipUserAgentFactory,
-    permissions: platform.permissions,
+  ({ sip, ua } = createFakeSip(services.api, platform, {
     audioRoute: platform.audioRoute,
     remoteAudio: null,
-  });
-  const created = platform.sipUserAgentFactory.last;
-  if (!created) throw new Error('no user agent');
-  ua = created;
+  }));
   dispatcher = new BackDispatcher();
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
 });
@@ -127,7 +118,7 @@ afterEach(async () => {
   cleanup();
   sip.clearCallState();
   vi.useRealTimers();
-  await new Promise((resolve) => setTimeout(resolve, 20));
+  await server.idle();
   await server.close();
 });
 
@@ -178,7 +169,7 @@ describe('the live call', () => {
     renderLiveCall();
     await advance(5000);
     // Lets the poll answer arrive (real I/O), so the end has no request to cancel.
-    await act(() => new Promise((resolve) => realSetTimeout(resolve, 50)));
+    await act(() => server.idle());
     emit(call, 'ended', { originator: 'remote' });
     expect(screen.getAllByText('Call ended').length).toBeGreaterThan(0);
     expect(screen.getByRole('timer', { name: 'Call time 00:05' })).toBeInTheDocument();

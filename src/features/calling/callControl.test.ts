@@ -6,16 +6,12 @@ import { deferred } from '../../test/deferred';
 import { ok, type Reply, startTestServer, type TestServer } from '../../test/httpServer';
 import { captureLog } from '../../test/logCapture';
 import { countAnnouncements, createTestServices, type TestServices } from '../../test/services';
+import { createFakeSip, SIP_CREDENTIALS } from '../../test/sipServices';
 import { callStateOf, HANGUP_WATCHDOG_MS, type RemoteAudioSink, roundTripSeconds } from './callControl';
-import { CallUiState, SipService } from './sipService';
+import { CallUiState, type SipService } from './sipService';
 
 const realSetTimeout = globalThis.setTimeout;
-const CREDS = {
-  ws_url: 'wss://sip.example.test/sip',
-  sip_domain: 'sip.example.test',
-  username: 'ba7_line',
-  password: 'Pw-9f3Kq7Zr',
-};
+const CREDS = SIP_CREDENTIALS;
 
 let server: TestServer;
 let services: TestServices;
@@ -24,17 +20,21 @@ let ua: FakeSipUserAgent;
 let audio: RemoteAudioSink & { plays: number };
 let logged: ReturnType<typeof captureLog>;
 
-/** Lets real I/O (the test server's answers) happen while the timers stay fake. */
+/**
+ * Lets real I/O (the test server's answers) happen while the timers stay fake. A busy machine may
+ * take seconds; the cap stays under the test's own limit so that the failure names what was missing.
+ */
 async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
+  for (let i = 0; i < 3000; i++) {
     if (condition()) return;
     await new Promise((resolve) => realSetTimeout(resolve, 5));
   }
   throw new Error(`timed out waiting for ${what}`);
 }
 
+/** Lets every request the service started reach the server and its answer come back. */
 async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await new Promise((resolve) => realSetTimeout(resolve, 5));
+  await server.idle();
 }
 
 /**
@@ -110,7 +110,6 @@ async function connected(): Promise<FakeSipCall> {
 }
 
 beforeEach(async () => {
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
   logged = captureLog();
   server = await startTestServer();
   services = createTestServices(server.baseUrl);
@@ -123,16 +122,11 @@ beforeEach(async () => {
       this.plays++;
     },
   };
-  sip = new SipService(services.api, {
-    uaFactory: platform.sipUserAgentFactory,
-    permissions: platform.permissions,
+  ({ sip, ua } = createFakeSip(services.api, platform, {
     audioRoute: platform.audioRoute,
     remoteAudio: audio,
     stunHost: null,
-  });
-  const created = platform.sipUserAgentFactory.last;
-  if (!created) throw new Error('no user agent');
-  ua = created;
+  }));
   server.on('GET', '/ba/voip/credentials', ok(CREDS));
   server.on('GET', '/ba/calls/77', ok({ call: { id: 77, call_state: 'in_progress' } }));
   await sip.fetchCredentialsAndRegister();

@@ -29,9 +29,15 @@ describe('the E-model estimate', () => {
     [G729A, 20, 5, 0, 45, 82.2, 4.104],
     [G729A, 200, 10, 3, 145, 70.648, 3.627],
   ];
-  it.each(rows.map((row) => [row[0].name, ...row] as const))(
-    '%s with RTT %d ms, jitter %d ms, loss %d %%',
-    (_name, codec, rttMs, jitterMs, lossPercent, ta, r, mos) => {
+  // The title's values come first, in the order its placeholders take them.
+  it.each(
+    rows.map(
+      ([codec, rttMs, jitterMs, lossPercent, ta, r, mos]) =>
+        [codec.name, rttMs, jitterMs, lossPercent, codec, ta, r, mos] as const,
+    ),
+  )(
+    '%s with RTT %d ms, jitter %d ms, loss %d %',
+    (_name, rttMs, jitterMs, lossPercent, codec, ta, r, mos) => {
       const figures = { rttMs, jitterMs, lossPercent };
       expect(oneWayDelayMs(figures, codec)).toBe(ta);
       expect(rFactor(figures, codec)).toBeCloseTo(r, 2);

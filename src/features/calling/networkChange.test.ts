@@ -3,10 +3,11 @@ import type { FakeSipCall, FakeSipUserAgent } from '../../platform/fake';
 import { sipCause } from '../../platform/fake';
 import { ok, startTestServer, type TestServer } from '../../test/httpServer';
 import { createTestServices, type TestServices } from '../../test/services';
+import { createFakeSip, SIP_CREDENTIALS } from '../../test/sipServices';
 import { LATENCY_TICK_MS } from './callControl';
 import { POOR_FOR_MS } from './callQuality';
 import { ICE_RESTART_ATTEMPTS, NETWORK_SETTLE_MS } from './iceRestart';
-import { SipService } from './sipService';
+import type { SipService } from './sipService';
 
 let server: TestServer;
 let services: TestServices;
@@ -14,32 +15,17 @@ let sip: SipService;
 let ua: FakeSipUserAgent;
 
 beforeEach(async () => {
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
   // Only the service's own timers are faked: the HTTP client keeps its real ones.
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   server = await startTestServer();
   services = createTestServices(server.baseUrl);
   const { platform } = services;
-  sip = new SipService(services.api, {
-    uaFactory: platform.sipUserAgentFactory,
-    permissions: platform.permissions,
+  ({ sip, ua } = createFakeSip(services.api, platform, {
     network: platform.network,
     stunHost: null,
     remoteAudio: null,
-  });
-  const created = platform.sipUserAgentFactory.last;
-  if (!created) throw new Error('no user agent was created');
-  ua = created;
-  server.on(
-    'GET',
-    '/ba/voip/credentials',
-    ok({
-      ws_url: 'wss://sip.example.test/sip',
-      sip_domain: 'sip.example.test',
-      username: 'ba7_line',
-      password: 'Pw-9f3Kq7Zr',
-    }),
-  );
+  }));
+  server.on('GET', '/ba/voip/credentials', ok(SIP_CREDENTIALS));
   server.on('GET', '/ba/calls/41', ok({ call: { call_state: 'in_progress' } }));
 });
 

@@ -3,18 +3,13 @@ import type { FakeSipUserAgent } from '../../platform/fake';
 import { sipCause } from '../../platform/fake';
 import { ok, startTestServer, type TestServer } from '../../test/httpServer';
 import { createTestServices, type TestServices } from '../../test/services';
+import { createFakeSip, SIP_CREDENTIALS } from '../../test/sipServices';
 import { PRIMARY_CONNECT_ATTEMPTS, PRIMARY_CONNECT_LIMIT_MS } from './firstConnectWatch';
-import { SipService } from './sipService';
+import type { SipService } from './sipService';
 
-const PRIMARY = 'wss://sip.example.test/sip';
+const PRIMARY = SIP_CREDENTIALS.ws_url;
 const FALLBACK = 'wss://sip.example.test/sip-fallback';
-const CREDS = {
-  ws_url: PRIMARY,
-  ws_url_fallback: FALLBACK,
-  sip_domain: 'sip.example.test',
-  username: 'ba7_line',
-  password: 'Pw-9f3Kq7Zr',
-};
+const CREDS = { ...SIP_CREDENTIALS, ws_url_fallback: FALLBACK };
 
 let server: TestServer;
 let services: TestServices;
@@ -33,21 +28,12 @@ async function settle(): Promise<void> {
 }
 
 beforeEach(async () => {
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
   // Only the service's own timers are faked: the HTTP client keeps its real ones.
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   server = await startTestServer();
   services = createTestServices(server.baseUrl);
   const { platform } = services;
-  sip = new SipService(services.api, {
-    uaFactory: platform.sipUserAgentFactory,
-    permissions: platform.permissions,
-    network: platform.network,
-    stunHost: null,
-  });
-  const created = platform.sipUserAgentFactory.last;
-  if (!created) throw new Error('no user agent was created');
-  ua = created;
+  ({ sip, ua } = createFakeSip(services.api, platform, { network: platform.network, stunHost: null }));
   server.on('GET', '/ba/voip/credentials', ok(CREDS));
 });
 

@@ -6,21 +6,19 @@ import { deferred } from '../../test/deferred';
 import { fail, ok, type Reply, startTestServer, type TestServer } from '../../test/httpServer';
 import { captureLog } from '../../test/logCapture';
 import { countAnnouncements, createTestServices, type TestServices } from '../../test/services';
+import { createFakeSip, SIP_CREDENTIALS, SIP_PASSWORD } from '../../test/sipServices';
 import {
   CALL_UI_STATE_ORDER,
   CallUiState,
   callUiStateIndex,
   MicPermissionResult,
-  SipService,
+  type SipService,
 } from './sipService';
 
-const PASSWORD = 'Pw-9f3Kq7Zr';
+const PASSWORD = SIP_PASSWORD;
 const CREDS = {
-  ws_url: 'wss://sip.example.test/sip',
+  ...SIP_CREDENTIALS,
   ws_url_fallback: 'wss://sip.example.test/sip-fallback',
-  sip_domain: 'sip.example.test',
-  username: 'ba7_line',
-  password: PASSWORD,
   display_name: 'Asha Rao',
   provider: 'devsip',
 };
@@ -42,21 +40,15 @@ function steppingClock(): () => Date {
 }
 
 beforeEach(async () => {
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
   logged = captureLog();
   server = await startTestServer();
   services = createTestServices(server.baseUrl);
   const { platform } = services;
-  sip = new SipService(services.api, {
-    uaFactory: platform.sipUserAgentFactory,
-    permissions: platform.permissions,
+  ({ sip, ua } = createFakeSip(services.api, platform, {
     network: platform.network,
     now: steppingClock(),
     stunHost: 'stun.example.test',
-  });
-  const created = platform.sipUserAgentFactory.last;
-  if (!created) throw new Error('no user agent was created');
-  ua = created;
+  }));
   server.on('GET', '/ba/voip/credentials', credentials());
 });
 
@@ -550,8 +542,7 @@ describe('requestMicPermission', () => {
 
   it('a platform that cannot read or request the permission counts as denied and registration goes on', async () => {
     const refuse = () => Promise.reject(new Error('not available'));
-    const local = new SipService(services.api, {
-      uaFactory: services.platform.sipUserAgentFactory,
+    const { sip: local } = createFakeSip(services.api, services.platform, {
       permissions: { microphoneStatus: refuse, requestMicrophone: refuse },
     });
     await local.fetchCredentialsAndRegister();

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createUpdateService } from '../../core/startup';
 import { deferred } from '../../test/deferred';
 import { fail, ok, type Reply, startTestServer, type TestServer } from '../../test/httpServer';
@@ -11,7 +11,6 @@ import { type InitiateCall, TodayView } from './TodayScreen';
 
 let server: TestServer;
 beforeEach(async () => {
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
   server = await startTestServer();
   server.on('POST', '/ba/auth/login', ok({ token: 'tok-1', must_change_pin: false }));
   me({ name: 'Asha Rao' });
@@ -19,7 +18,7 @@ beforeEach(async () => {
   pool(ok({ leads: [lead(1, 'Ravi Kumar', 'B.Tech', 'call_back'), lead(2, null, null, null)] }));
 });
 afterEach(async () => {
-  await new Promise((resolve) => setTimeout(resolve, 20));
+  await server.idle();
   await server.close();
 });
 

@@ -39,14 +39,14 @@ describe('greeting', () => {
 
 describe('minutes of today', () => {
   it.each([
-    ['61 s remaining', new UsageToday(0, 61), 2, 0, true],
-    ['59 s remaining', new UsageToday(0, 59), 1, 0, true],
-    ['1 s remaining', new UsageToday(3599, 1), 1, 59, true],
-    ['nothing remaining', new UsageToday(3600, 0), 0, 60, false],
-    ['overdrawn', new UsageToday(3700, -100), 0, 61, false],
-    ['119 s used', new UsageToday(119, 3481), 59, 1, true],
-    ['no usage record', null, 0, 0, true],
-  ])('%s: %i left, %i used, calls allowed: %s', (_name, usage, left, used, canCall) => {
+    ['61 s remaining', 2, 0, true, new UsageToday(0, 61)],
+    ['59 s remaining', 1, 0, true, new UsageToday(0, 59)],
+    ['1 s remaining', 1, 59, true, new UsageToday(3599, 1)],
+    ['nothing remaining', 0, 60, false, new UsageToday(3600, 0)],
+    ['overdrawn', 0, 61, false, new UsageToday(3700, -100)],
+    ['119 s used', 59, 1, true, new UsageToday(119, 3481)],
+    ['no usage record', 0, 0, true, null],
+  ])('%s: %i left, %i used, calls allowed: %s', (_name, left, used, canCall, usage) => {
     expect(minutesLeft(usage)).toBe(left);
     expect(minutesUsed(usage)).toBe(used);
     expect(canCallWith(usage)).toBe(canCall);

@@ -2,7 +2,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { toast } from 'sonner';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SnackBarHost } from '../../components/SnackBarHost';
 import { TIMEOUT_MESSAGE } from '../../core/apiClient';
 import { type FakePlatform, fakePickedImage, fakePickedImageOfSize } from '../../platform/fake';
@@ -14,9 +14,6 @@ import { restoredServices } from '../../test/services';
 import { KycOnboardingScreen } from './KycOnboardingScreen';
 
 const server = serverPerFile();
-beforeEach(() => {
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
-});
 afterEach(() => {
   vi.useRealTimers();
   toast.dismiss();

@@ -8,6 +8,7 @@ import { AppButton } from '../../components/AppButton';
 import { ErrorBanner } from '../../components/ErrorBanner';
 import { Icon } from '../../components/Icon';
 import { ProgressAnnouncer } from '../../components/ProgressAnnouncer';
+import { ProgressBar } from '../../components/ProgressBar';
 import { Spinner } from '../../components/Spinner';
 import { TextField } from '../../components/TextField';
 import { TitleBar } from '../../components/TitleBar';
@@ -315,16 +316,7 @@ function KycVerification() {
 
             {submitting && uploadProgress > 0 && (
               <div className={styles.progress}>
-                <div
-                  className={styles.progressTrack}
-                  role="progressbar"
-                  aria-label="Upload progress"
-                  aria-valuemin={0}
-                  aria-valuemax={100}
-                  aria-valuenow={percent}
-                >
-                  <div className={styles.progressBar} style={{ width: `${percent}%` }} />
-                </div>
+                <ProgressBar percent={percent} label="Upload progress" size="thin" />
                 <div className={`text-body-small ${styles.secondary}`}>Uploading… {percent}%</div>
                 <ProgressAnnouncer what="Upload" percent={percent} />
               </div>

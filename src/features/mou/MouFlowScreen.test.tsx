@@ -2,7 +2,7 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { toast } from 'sonner';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SnackBarHost } from '../../components/SnackBarHost';
 import { TIMEOUT_MESSAGE } from '../../core/apiClient';
 import { deferred } from '../../test/deferred';
@@ -14,9 +14,6 @@ import { MouFlowScreen } from './MouFlowScreen';
 import { type MouFlow, SIGNED_TEXT, useMouFlow } from './useMouFlow';
 
 const server = serverPerFile();
-beforeEach(() => {
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
-});
 afterEach(() => {
   vi.useRealTimers();
   toast.dismiss();

@@ -137,17 +137,29 @@ describe('PoolScreen fetching', () => {
   });
 });
 
+/**
+ * The pull's listeners keep their state per render and subscribe again on each one, so a render that
+ * lands mid-gesture (a late answer, a pending effect) would drop the pull: let everything settle first.
+ */
+async function quiet() {
+  await server.idle();
+  await act(async () => {});
+}
+
 describe('PoolScreen pull-to-refresh', () => {
   // The list's own pull runs in the browser journey; here the touch events reach the empty state.
   it('reloads when pulled down, after a medium tick', async () => {
     server.on('GET', '/ba/pool', ok({ leads: [] }));
     const t = setup();
     const target = await screen.findByText('No leads in pool');
+    await quiet();
     server.on('GET', '/ba/pool', ok({ leads: LEADS }));
     const at = (y: number) => ({ touches: [{ pageX: 100, pageY: y, clientX: 100, clientY: y }] });
     fireEvent.touchStart(target, at(100));
     for (const y of [140, 180, 220, 260]) fireEvent.touchMove(target, at(y));
     fireEvent.touchEnd(target, { touches: [] });
+    // The exchange may take long on a busy machine; only the drawing after it is held to the cap.
+    await server.idle();
     await screen.findByRole('list', { name: 'Leads' });
     expect(poolFetches()).toHaveLength(2);
     expect(t.services.platform.haptics.calls).toEqual(['medium']);
@@ -155,13 +167,16 @@ describe('PoolScreen pull-to-refresh', () => {
 
   it('does not reload on a short pull', async () => {
     server.on('GET', '/ba/pool', ok({ leads: [] }));
-    setup();
+    const t = setup();
     const target = await screen.findByText('No leads in pool');
+    await quiet();
     const at = (y: number) => ({ touches: [{ pageX: 100, pageY: y, clientX: 100, clientY: y }] });
     fireEvent.touchStart(target, at(100));
     fireEvent.touchMove(target, at(130));
     fireEvent.touchEnd(target, { touches: [] });
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // A reload ticks at once, as the pull ends, and its request then reaches the server.
+    expect(t.services.platform.haptics.calls).toEqual([]);
+    await server.idle();
     expect(poolFetches()).toHaveLength(1);
   });
 });

@@ -3,6 +3,7 @@ import { AppButton } from '../../components/AppButton';
 import { ErrorBanner } from '../../components/ErrorBanner';
 import { Icon } from '../../components/Icon';
 import { ProgressAnnouncer } from '../../components/ProgressAnnouncer';
+import { ProgressBar } from '../../components/ProgressBar';
 import { useUpdateService } from '../../core/services';
 import { DownloadPhase } from '../../core/updateService';
 import styles from './UpdateDownloadSection.module.css';
@@ -21,16 +22,7 @@ export function UpdateDownloadSection({ idleLabel }: UpdateDownloadSectionProps)
       {update.phase === DownloadPhase.idle && <AppButton onClick={start}>{idleLabel}</AppButton>}
       {update.phase === DownloadPhase.downloading && (
         <div className={styles.progress}>
-          <div
-            className={styles.track}
-            role="progressbar"
-            aria-label="Download progress"
-            aria-valuemin={0}
-            aria-valuemax={100}
-            aria-valuenow={update.progress}
-          >
-            <div className={styles.fill} style={{ width: `${update.progress}%` }} />
-          </div>
+          <ProgressBar percent={update.progress} label="Download progress" size="thick" />
           <div className={`text-label-medium ${styles.centred}`}>Downloading… {update.progress}%</div>
           <ProgressAnnouncer what="Download" percent={update.progress} />
         </div>

@@ -274,15 +274,17 @@ describe('update package', () => {
     let finish: () => void = () => {};
     plugins.fs.downloadFile.mockImplementation(() => new Promise((r) => (finish = () => r({}))));
     const events: UpdateFacilityEvent[] = [];
+    // Without a checksum the steps after the download are promise callbacks only, so all of them
+    // have run by the next turn of the event loop, however slow the machine.
     const remove = await new NativeUpdatePackageInstaller().start(
-      request(),
+      request({ sha256: null }),
       (e) => events.push(e),
       () => {},
     );
     await vi.waitFor(() => expect(plugins.fs.downloadFile).toHaveBeenCalled());
     remove();
     finish();
-    await new Promise((r) => setTimeout(r, 10));
+    await new Promise((r) => setImmediate(r));
     expect(events.map((e) => e.status)).toEqual(['downloading']);
     expect(plugins.opener.open).not.toHaveBeenCalled();
   });

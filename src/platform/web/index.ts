@@ -1,13 +1,4 @@
-import type {
-  AudioRoute,
-  Haptics,
-  ImagePicker,
-  Lifecycle,
-  NetworkState,
-  Permissions,
-  Platform,
-  Remove,
-} from '../types';
+import type { AudioRoute, Haptics, Lifecycle, NetworkState, Permissions, Platform, Remove } from '../types';
 import { WebEncryptedStorage } from './encryptedStorage';
 import { WebImagePicker } from './imagePicker';
 import { JsSipUserAgentFactory } from './jsSipUserAgent';
@@ -100,7 +91,7 @@ export const unavailablePermissions: Permissions = {
 /**
  * The microphone through the browser's own permission. Photos come through a file input, whose
  * camera the browser (or the WebView, with the app's permission) opens itself: the page needs no
- * camera permission of its own, so it is granted. The other members are not available yet.
+ * camera permission of its own, so it is granted. A page cannot open the app's settings page.
  */
 export function webPermissions(microphone = new WebMicrophonePermission()): Permissions {
   return {
@@ -111,10 +102,6 @@ export function webPermissions(microphone = new WebMicrophonePermission()): Perm
     requestCamera: async () => 'granted',
   };
 }
-
-export const unavailableImagePicker: ImagePicker = {
-  pick: () => Promise.reject(notAvailable('The image picker')),
-};
 
 export const unavailableAudioRoute: AudioRoute = {
   setSpeaker: () => Promise.reject(notAvailable('Choosing the loudspeaker')),

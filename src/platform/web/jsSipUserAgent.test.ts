@@ -33,10 +33,6 @@ const SETTINGS: SipUaSettings = {
   iceServers: [{ urls: 'stun:stun.example.test:19302' }],
 };
 
-beforeEach(() => {
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
-});
-
 describe('JsSIP configuration from the settings', () => {
   it('is accepted by JsSIP as given', () => {
     const socket = new JsSIP.WebSocketInterface(SETTINGS.wsUrl);

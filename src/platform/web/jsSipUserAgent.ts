@@ -4,6 +4,7 @@
 import type { DTMFOptions, EndEvent, IceCandidateEvent, RTCSession } from 'jssip/lib/RTCSession';
 import type { Socket } from 'jssip/lib/Socket';
 import type { CallOptions, UA, UAConfiguration } from 'jssip/lib/UA';
+import { isLoopbackHost } from '../loopback';
 import type {
   CallEvent,
   CallEventKind,
@@ -64,8 +65,6 @@ export function jsSipCallOptions(settings: SipUaSettings, audioOnly: boolean): C
   };
 }
 
-const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/;
-
 /**
  * JsSIP's own check lets through addresses without a host, such as "wss://". Signalling in the clear
  * is refused except to this machine in a development build.
@@ -80,7 +79,7 @@ function checkWebSocketAddress(wsUrl: string, allowLoopbackWs: boolean): void {
   if (!url || (url.protocol !== 'ws:' && url.protocol !== 'wss:') || url.hostname === '') {
     throw new TypeError(`Invalid argument: ${wsUrl}`);
   }
-  if (url.protocol === 'ws:' && !(allowLoopbackWs && LOOPBACK.test(url.hostname))) {
+  if (url.protocol === 'ws:' && !(allowLoopbackWs && isLoopbackHost(url.hostname))) {
     throw new Error(`Refusing unencrypted SIP signalling to ${url.host}: use a wss:// address`);
   }
 }

@@ -1,6 +1,5 @@
+import { isLoopbackHost } from '../loopback';
 import type { Remove, UpdateFacilityEvent, UpdatePackageInstaller, UpdatePackageRequest } from '../types';
-
-const LOOPBACK = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
 
 /** True for https, and for plain http to a loopback host (development only). */
 export function isAllowedPackageUrl(raw: string, allowLoopbackHttp: boolean): boolean {
@@ -11,7 +10,7 @@ export function isAllowedPackageUrl(raw: string, allowLoopbackHttp: boolean): bo
     return false;
   }
   if (url.protocol === 'https:') return true;
-  return allowLoopbackHttp && url.protocol === 'http:' && LOOPBACK.test(url.hostname);
+  return allowLoopbackHttp && url.protocol === 'http:' && isLoopbackHost(url.hostname);
 }
 
 export interface WebUpdatePackageOptions {

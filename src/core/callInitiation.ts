@@ -1,14 +1,10 @@
 // The one routine through which every screen starts a call to a lead: in-app over SIP when the line
 // is registered and the microphone allowed, otherwise a bridge call to the associate's own phone.
-import { useCallback, useEffect } from 'react';
-import { type SnackBarOptions, showSnackBar } from '../../components/snackbar';
-import { type ApiClient, ApiException, isApiFailure, parseError } from '../../core/apiClient';
-import { log } from '../../core/log';
-import { useNav } from '../../core/navigation';
-import { useServices } from '../../core/services';
-import { useMounted } from '../../core/useMounted';
-import { MicPermissionResult, type VoipCalls, type VoipRegistration } from '../../core/voip';
-import { asObject, optionalString, requireInt } from '../../models/decode';
+import { asObject, type JsonObject, optionalString, requireInt } from '../models/decode';
+import { type ApiClient, parseError } from './apiClient';
+import { isBackendFailure } from './failures';
+import { log } from './log';
+import { MicPermissionResult, type VoipCalls, type VoipRegistration } from './voip';
 
 export const INITIATE_PATH = '/ba/calls/initiate';
 export const LEAD_GONE_CODES: ReadonlySet<string> = new Set([
@@ -26,12 +22,20 @@ export const PLACE_FAILED_MESSAGE = 'Could not place the call';
 export type CallingSip = Pick<VoipRegistration, 'registered' | 'requestMicPermission'> &
   Pick<VoipCalls, 'placeCall' | 'callError' | 'prepareCallMedia' | 'releaseCallMedia'>;
 
+/** A message the routine asks the screen to show; a snack bar's options. */
+export interface CallNotice {
+  message: string;
+  action?: { label: string; onPressed: () => void };
+  /** ms; the screen's default unless given. */
+  duration?: number;
+}
+
 /** What the calling screen lends the routine: the service, messages, navigation and "still shown". */
 export interface CallContext {
   sip: CallingSip;
   /** False once the screen that started the call has gone away. */
   isShown(): boolean;
-  showSnackBar(options: SnackBarOptions): void;
+  showSnackBar(options: CallNotice): void;
   push(path: string, extra?: unknown): void;
   /** Opens this app's page in the system settings. */
   openAppSettings(): Promise<void>;
@@ -42,13 +46,27 @@ export function leadLabelOf(leadId: number, leadName?: string | null): string {
   return leadName !== undefined && leadName !== null && leadName.trim() !== '' ? leadName : `Lead #${leadId}`;
 }
 
-/** A failure of the backend client, as opposed to a fault in what it answered. */
-function isBackendFailure(error: unknown): boolean {
-  return error instanceof ApiException || isApiFailure(error);
-}
-
-function initiateBody(leadId: number, channel: 'webrtc' | 'bridge') {
-  return { lead_id: leadId, channel };
+/**
+ * Asks the backend to open the call record; its "data", or null when the backend refused (and the
+ * screen was told). A failure that is not the backend's is thrown.
+ */
+async function openCallRecord(
+  ctx: CallContext,
+  api: ApiClient,
+  leadId: number,
+  channel: 'webrtc' | 'bridge',
+  onLeadGone: (() => void) | undefined,
+): Promise<JsonObject | null> {
+  log('CALL', `POST ${INITIATE_PATH}  lead_id=${leadId}  channel=${channel}`);
+  let answer: unknown;
+  try {
+    answer = await api.post(INITIATE_PATH, { lead_id: leadId, channel });
+  } catch (error) {
+    if (!isBackendFailure(error)) throw error;
+    handleCallError(ctx, error, onLeadGone);
+    return null;
+  }
+  return asObject(answer, 'data');
 }
 
 export async function initiateCallAndNavigate(
@@ -61,7 +79,7 @@ export async function initiateCallAndNavigate(
   const { sip } = ctx;
   if (!sip.registered) {
     log('CALL', 'SIP not registered — bridge path');
-    return _bridgeCall(ctx, api, leadId, onLeadGone, VOIP_OFFLINE_NOTICE);
+    return bridgeCall(ctx, api, leadId, onLeadGone, VOIP_OFFLINE_NOTICE);
   }
 
   const mic = await sip.requestMicPermission();
@@ -81,12 +99,12 @@ export async function initiateCallAndNavigate(
         },
       },
     });
-    return _bridgeCall(ctx, api, leadId, onLeadGone);
+    return bridgeCall(ctx, api, leadId, onLeadGone);
   }
   if (mic === MicPermissionResult.denied) {
     if (!ctx.isShown()) return false;
     ctx.showSnackBar({ message: MIC_NEEDED_MESSAGE, duration: 4000 });
-    return _bridgeCall(ctx, api, leadId, onLeadGone);
+    return bridgeCall(ctx, api, leadId, onLeadGone);
   }
 
   log('CALL', `*** WEBRTC PATH ***  lead_id=${leadId}  sipRegistered=${sip.registered}`);
@@ -94,7 +112,7 @@ export async function initiateCallAndNavigate(
   sip.prepareCallMedia();
   let handedOver = false;
   try {
-    const result = await _inAppCall(ctx, api, leadId, leadName, onLeadGone, () => {
+    const result = await inAppCall(ctx, api, leadId, leadName, onLeadGone, () => {
       handedOver = true;
     });
     return result;
@@ -103,7 +121,7 @@ export async function initiateCallAndNavigate(
   }
 }
 
-async function _inAppCall(
+async function inAppCall(
   ctx: CallContext,
   api: ApiClient,
   leadId: number,
@@ -112,15 +130,8 @@ async function _inAppCall(
   placing: () => void,
 ): Promise<boolean> {
   const { sip } = ctx;
-  log('CALL', `POST ${INITIATE_PATH}  lead_id=${leadId}  channel=webrtc`);
-  let answer: unknown;
-  try {
-    answer = await api.post(INITIATE_PATH, initiateBody(leadId, 'webrtc'));
-  } catch (error) {
-    if (!isBackendFailure(error)) throw error;
-    return _handleCallError(ctx, error, onLeadGone);
-  }
-  const data = asObject(answer, 'data');
+  const data = await openCallRecord(ctx, api, leadId, 'webrtc', onLeadGone);
+  if (data === null) return false;
   const callLogId = requireInt(data, 'call_log_id');
   const dialToken = optionalString(data, 'dial_token');
   log(
@@ -156,22 +167,16 @@ async function _inAppCall(
   return false;
 }
 
-export async function _bridgeCall(
+async function bridgeCall(
   ctx: CallContext,
   api: ApiClient,
   leadId: number,
   onLeadGone?: () => void,
   notice?: string,
 ): Promise<boolean> {
-  log('CALL', `POST ${INITIATE_PATH}  lead_id=${leadId}  channel=bridge`);
-  let answer: unknown;
-  try {
-    answer = await api.post(INITIATE_PATH, initiateBody(leadId, 'bridge'));
-  } catch (error) {
-    if (!isBackendFailure(error)) throw error;
-    return _handleCallError(ctx, error, onLeadGone);
-  }
-  const callLogId = requireInt(asObject(answer, 'data'), 'call_log_id');
+  const data = await openCallRecord(ctx, api, leadId, 'bridge', onLeadGone);
+  if (data === null) return false;
+  const callLogId = requireInt(data, 'call_log_id');
   log('CALL', `bridge OK  call_log_id=${callLogId}`);
   if (ctx.isShown()) {
     ctx.showSnackBar({ message: notice ?? BRIDGE_NOTICE, duration: 3000 });
@@ -180,59 +185,14 @@ export async function _bridgeCall(
   return true;
 }
 
-export function _handleCallError(ctx: CallContext, error: unknown, onLeadGone?: () => void): false {
+function handleCallError(ctx: CallContext, error: unknown, onLeadGone?: () => void): void {
   const e = parseError(error);
   log('CALL', `initiate FAIL  code=${e.code ?? 'null'}  status=${e.statusCode}  msg=${e.message}`);
-  if (!ctx.isShown()) return false;
+  if (!ctx.isShown()) return;
   if (e.code !== null && LEAD_GONE_CODES.has(e.code)) {
     ctx.showSnackBar({ message: LEAD_GONE_MESSAGE, duration: 4000 });
     onLeadGone?.();
-    return false;
+    return;
   }
   ctx.showSnackBar({ message: e.message });
-  return false;
-}
-
-/**
- * Starts a call from the screen that uses it: messages, navigation and the "still shown" check are
- * that screen's. Resolves to whether a call was started. An answer the app cannot read is shown as
- * a message (and gives false) rather than left to fail the caller.
- */
-export function useInitiateCall(): (
-  leadId: number,
-  leadName?: string | null,
-  onLeadGone?: () => void,
-) => Promise<boolean> {
-  const services = useServices();
-  const nav = useNav();
-  const mounted = useMounted();
-  // The live-call screen's code is fetched while the list is shown, not in the moment the call
-  // starts, when the page's time belongs to the microphone and the offer.
-  useEffect(() => {
-    import('./LiveCallingScreen').catch(() => {});
-  }, []);
-  return useCallback(
-    async (leadId: number, leadName?: string | null, onLeadGone?: () => void) => {
-      const { sipService, session, platform } = services;
-      if (!sipService || !session)
-        throw new Error('useInitiateCall(): the services hold no SipService or Session');
-      const ctx: CallContext = {
-        sip: sipService,
-        isShown: mounted,
-        showSnackBar: (options) => {
-          showSnackBar(options);
-        },
-        push: (path, extra) => nav.push(path, extra),
-        openAppSettings: () => platform.permissions.openAppSettings(),
-      };
-      try {
-        return await initiateCallAndNavigate(ctx, session.api, leadId, leadName, onLeadGone);
-      } catch (error) {
-        log('CALL', `initiate aborted: ${String(error)}`);
-        if (mounted()) showSnackBar({ message: error instanceof Error ? error.message : String(error) });
-        return false;
-      }
-    },
-    [services, nav, mounted],
-  );
 }

@@ -1,27 +1,28 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { SnackBarOptions } from '../../components/snackbar';
-import { CallUiState } from '../../core/voip';
-import type { FakeSipUserAgent } from '../../platform/fake';
-import type { PermissionState } from '../../platform/types';
-import { deferred } from '../../test/deferred';
-import { fail, ok, type Reply, startTestServer, type TestServer } from '../../test/httpServer';
-import { createTestServices, type TestServices } from '../../test/services';
+import type { SipService } from '../features/calling/sipService';
+import type { FakeSipUserAgent } from '../platform/fake';
+import type { PermissionState } from '../platform/types';
+import { deferred } from '../test/deferred';
+import { fail, ok, type Reply, startTestServer, type TestServer } from '../test/httpServer';
+import { createTestServices, type TestServices } from '../test/services';
+import { createFakeSip } from '../test/sipServices';
 import {
   BRIDGE_NOTICE,
   type CallContext,
+  type CallNotice,
   initiateCallAndNavigate,
   LEAD_GONE_MESSAGE,
   leadLabelOf,
   MIC_NEEDED_MESSAGE,
   VOIP_OFFLINE_NOTICE,
-} from './initiateCall';
-import { SipService } from './sipService';
+} from './callInitiation';
+import { CallUiState } from './voip';
 
 let server: TestServer;
 let services: TestServices;
 let sip: SipService;
 let ua: FakeSipUserAgent;
-let ctx: CallContext & { shown: boolean; snacks: SnackBarOptions[]; pushes: [string, unknown][] };
+let ctx: CallContext & { shown: boolean; snacks: CallNotice[]; pushes: [string, unknown][] };
 
 function initiateBodies(): unknown[] {
   return server.requests.filter((r) => r.path === '/api/v1/ba/calls/initiate').map((r) => r.json);
@@ -53,30 +54,21 @@ const mediaSteps = () =>
   ua.calls.filter((c) => /^(prepareMedia|releaseMedia|call )/.test(c)).map((c) => c.split(' ')[0]);
 
 beforeEach(async () => {
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
   server = await startTestServer();
   services = createTestServices(server.baseUrl);
   await services.store.setToken('tkn');
   const { platform } = services;
-  sip = new SipService(services.api, {
-    uaFactory: platform.sipUserAgentFactory,
-    permissions: platform.permissions,
-    remoteAudio: null,
-    stunHost: null,
-  });
-  const created = platform.sipUserAgentFactory.last;
-  if (!created) throw new Error('no user agent');
-  ua = created;
+  ({ sip, ua } = createFakeSip(services.api, platform, { remoteAudio: null, stunHost: null }));
   server.on(
     'GET',
     '/ba/voip/credentials',
     ok({ ws_url: 'wss://sip.test/ws', sip_domain: 'sip.test', username: 'ba7', password: 'secret-pw' }),
   );
-  const state = { shown: true, snacks: [] as SnackBarOptions[], pushes: [] as [string, unknown][] };
+  const state = { shown: true, snacks: [] as CallNotice[], pushes: [] as [string, unknown][] };
   ctx = Object.assign(state, {
     sip,
     isShown: () => state.shown,
-    showSnackBar: (options: SnackBarOptions) => {
+    showSnackBar: (options: CallNotice) => {
       state.snacks.push(options);
     },
     push: (path: string, extra?: unknown) => {
