@@ -56,7 +56,9 @@ async function start(container: HTMLElement): Promise<void> {
     return;
   }
 
-  const { session } = services;
+  const { session, connection } = services;
+  // Before the restore, so that the banner and the retries hear how its request went.
+  connection.start();
   await restoreAtStart(session, services.store);
   if (session.token) {
     sipService.fetchCredentialsAndRegister().catch((error: unknown) => {
@@ -72,10 +74,17 @@ async function start(container: HTMLElement): Promise<void> {
     signedIn: session.token !== null,
     mustChangePin: session.mustChangePin,
     updateRequired: false,
+    accountPending: session.accountPending,
   });
   const showGallery = __DEV_BUILD__ && GalleryPage !== null && location.pathname === '/__gallery';
   if (first !== null && !showGallery) history.replaceState(null, '', first);
-  const shared = { platform: services.platform, session: services.session, sipService, updateService };
+  const shared = {
+    platform: services.platform,
+    session: services.session,
+    sipService,
+    updateService,
+    connection,
+  };
   if (prerendered && !showGallery && location.pathname === '/signin' && session.token === null) {
     // The build drew this very screen: React takes over the markup instead of drawing it again.
     hydrateRoot(container, <BaApp services={shared} />, {

@@ -16,20 +16,20 @@ const hangUp = (id: number) => h.admin('POST', `/calls/${id}/end`, { call_state:
 const getCall = async (token: string, id: number) =>
   (await h.api('GET', `/ba/calls/${id}`, { token })).body.data.call;
 
-/**
- * The oldest lead of the pool: the other tests take the newest free lead, and a lead whose call
- * failed goes back to the pool, so only this one is sure to have no calls at all.
- */
-async function untouchedLead(token: string): Promise<number> {
-  const { total } = (await h.api('GET', '/ba/pool?page=1&limit=1', { token })).body.data;
-  const res = await h.api('GET', `/ba/pool?page=${total}&limit=1`, { token });
-  return res.body.data.leads[0].id as number;
-}
+const handedOut = new Set<number>();
 
-/** A lead nobody has claimed yet (the pool is shared by every test in this file). */
+/**
+ * A lead that no test here has had yet (the pool is shared by every test in this file, in any order):
+ * a lead whose call failed goes back to the pool, so being free does not mean it has no calls. Taken
+ * from the oldest end, away from the tests that read the newest leads of the pool.
+ */
 async function freeLead(token: string): Promise<number> {
-  const res = await h.api('GET', '/ba/pool?page=1&limit=1', { token });
-  return res.body.data.leads[0].id as number;
+  const res = await h.api('GET', '/ba/pool?page=1&limit=100', { token });
+  const ids = (res.body.data.leads as { id: number }[]).map((l) => l.id).reverse();
+  const id = ids.find((candidate) => !handedOut.has(candidate));
+  if (id === undefined) throw new Error('the pool has no lead left that no test has had');
+  handedOut.add(id);
+  return id;
 }
 
 describe('pool', () => {
@@ -251,7 +251,7 @@ describe('claims of calls that never connected', () => {
 describe('bridge calls', () => {
   it('ring, connect and complete on timers, count towards usage, then get a summary with suggestions', async () => {
     const { token } = await h.account();
-    const leadId = await untouchedLead(token);
+    const leadId = await freeLead(token);
     const id = (await initiate(token, leadId)).body.data.call_log_id;
 
     const live = await until(async () => {

@@ -76,16 +76,18 @@ describe('starting the devserver', () => {
           ),
         ),
       ]);
+      // How it stops is the next test's matter; here only that its file is free afterwards.
       first.child.kill('SIGTERM');
-      expect(await first.exited).toBe(0);
+      await first.exited;
       const third = run({ PORT: '0', DEVSERVER_DB: db, DEVSERVER_SEED_DEMO: '0' });
       expect(await third.printed(`database  ${db}`)).toContain(`database  ${db}`);
       third.child.kill('SIGTERM');
-      expect(await third.exited).toBe(0);
+      await third.exited;
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
-  });
+    // Three devservers start one after another, each taking seconds on a busy machine.
+  }, 60_000);
 
   it('prints the SIP addresses it issues, the overrides included, and stops on SIGTERM', async () => {
     const p = run({

@@ -38,7 +38,7 @@ export function BaApp({
   router?: ComponentType<{ children: ReactNode }>;
 }) {
   const dispatcher = useMemo(() => new BackDispatcher(), []);
-  const { platform, session, sipService, updateService } = services;
+  const { platform, session, sipService, updateService, connection } = services;
 
   useEffect(() => platform.lifecycle.onBackButton(() => dispatcher.dispatch()), [platform, dispatcher]);
 
@@ -55,8 +55,10 @@ export function BaApp({
       session,
       update: updateService,
       sip: sipService,
+      network: platform.network,
+      connection,
     });
-  }, [platform, session, sipService, updateService]);
+  }, [platform, session, sipService, updateService, connection]);
 
   const exitApp = useMemo(() => () => void platform.lifecycle.exitApp(), [platform]);
 

@@ -151,6 +151,23 @@ describe('the connection banner', () => {
     expect(screen.getByRole('status')).toHaveTextContent('');
   });
 
+  it("with the app's monitor, shows what it heard before the banner was drawn, and leaves it running", async () => {
+    const connection = new ConnectionMonitor(services.api, platform.network, { probeIntervalMs: 60_000 });
+    connection.start();
+    server.on('GET', '/ba/me', { status: 502, raw: 'Bad Gateway' });
+    await services.api.get('/ba/me').catch(() => {});
+    const view = render(
+      <ServicesProvider services={{ platform, session: services.session, connection }}>
+        <ConnectionBanner />
+      </ServicesProvider>,
+    );
+    expect(screen.getByRole('status')).toHaveTextContent(UNREACHABLE_TEXT);
+    view.unmount();
+    await services.api.get('/ba/pool');
+    expect(connection.problem).toBeNull();
+    connection.stop();
+  });
+
   it('says the backend cannot be reached until an answer comes through again', async () => {
     renderBanner();
     server.on('GET', '/ba/pool', NOT_THE_BACKEND);

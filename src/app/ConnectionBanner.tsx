@@ -3,7 +3,7 @@ import wifiOffSvg from '@material-symbols/svg-400/rounded/wifi_off.svg?raw';
 import { useEffect, useState } from 'react';
 import { Icon } from '../components/Icon';
 import { ConnectionMonitor, type ConnectionProblem } from '../core/connectionMonitor';
-import { useNotifier, usePlatform, useSession } from '../core/services';
+import { useNotifier, usePlatform, useServices, useSession } from '../core/services';
 import styles from './ConnectionBanner.module.css';
 
 export const OFFLINE_TEXT = "You're offline. Check your mobile data or Wi-Fi.";
@@ -24,15 +24,20 @@ export function ConnectionBannerView({ problem }: { problem: ConnectionProblem |
   );
 }
 
-/** Follows the device's connection and the backend's answers while the shell is shown. */
+/**
+ * Follows the device's connection and the backend's answers: the app's monitor when it has one
+ * (started at start-up), else one of its own for as long as the banner is shown.
+ */
 export function ConnectionBanner() {
   const platform = usePlatform();
   const session = useSession();
-  const [monitor] = useState(() => new ConnectionMonitor(session.api, platform.network));
+  const shared = useServices().connection;
+  const [monitor] = useState(() => shared ?? new ConnectionMonitor(session.api, platform.network));
   useEffect(() => {
+    if (monitor === shared) return;
     monitor.start();
     return () => monitor.stop();
-  }, [monitor]);
+  }, [monitor, shared]);
   useNotifier(monitor);
   return <ConnectionBannerView problem={monitor.problem} />;
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../core/changeNotifier';
+import { ConnectionMonitor } from '../core/connectionMonitor';
 import { createUpdateService } from '../core/startup';
 import type { UpdateService } from '../core/updateService';
 import { FakeSipUserAgentFactory } from '../platform/fake/sipUserAgent';
@@ -240,6 +241,79 @@ describe('return to the foreground', () => {
       '[APP] resumed — /ba/me refresh failed: ApiException(500, null, Database unavailable)',
     );
     expect(services.session.token).toBe('tok-1');
+  });
+});
+
+describe('a sign-in kept while the backend could not be reached', () => {
+  const KEPT = JSON.stringify({
+    v: 1,
+    ba: { id: 7, name: 'Kept', mobile: '+919876543210', kyc_status: 'approved' },
+  });
+
+  /** A restore whose profile load failed, wired with a monitor that probes at once. */
+  async function restoredUnreachable(kept: string | null) {
+    services.platform.storage.entries.set('ba_jwt_token', 'tok-1');
+    if (kept !== null) services.platform.storage.entries.set('ba_kept_account', kept);
+    server.on('GET', '/ba/me', { status: 502, raw: 'Bad Gateway' });
+    server.on('GET', '/app/version', { status: 502, raw: 'Bad Gateway' });
+    const connection = new ConnectionMonitor(services.api, services.platform.network, {
+      probeIntervalMs: 10,
+    });
+    connection.start();
+    await services.session.tryRestoreSession();
+    await vi.waitFor(() => expect(connection.problem).toBe('unreachable'));
+    const sip = new ScriptedSip();
+    dispose = wireAppLifecycle({
+      lifecycle: services.platform.lifecycle,
+      session: services.session,
+      sip,
+      network: services.platform.network,
+      connection,
+    });
+    const stopConnection = dispose;
+    dispose = () => {
+      stopConnection();
+      connection.stop();
+    };
+    sip.calls.length = 0;
+    return { sip, connection };
+  }
+
+  it.each([
+    ['with a kept account', KEPT],
+    ['without one', null],
+  ])('%s loads again once the backend answers, and the line registers then', async (_, kept) => {
+    const { sip } = await restoredUnreachable(kept);
+    expect(services.session.needsLoad).toBe(true);
+    expect(sip.calls).toEqual([]);
+
+    server.on('GET', '/app/version', VERSION);
+    server.on('GET', '/ba/me', ME);
+    await vi.waitFor(() => expect(services.session.needsLoad).toBe(false));
+    expect(services.session.profile?.name).toBe('Asha Rao');
+    expect(sip.calls).toEqual(['fetchCredentialsAndRegister']);
+  });
+
+  it('loads again when the device comes back online, on return to the foreground, not once fresh', async () => {
+    const { sip, connection } = await restoredUnreachable(KEPT);
+    connection.stop();
+    const before = count('GET', '/ba/me');
+    services.platform.network.goOnline();
+    await vi.waitFor(() => expect(count('GET', '/ba/me')).toBe(before + 1));
+    await settle();
+    services.platform.lifecycle.resume();
+    await vi.waitFor(() => expect(count('GET', '/ba/me')).toBe(before + 2));
+    expect(services.session.needsLoad).toBe(true);
+
+    server.on('GET', '/ba/me', ME);
+    services.platform.network.goOnline();
+    await vi.waitFor(() => expect(services.session.needsLoad).toBe(false));
+    // The resume re-registers the lost line as it always does; the fresh answer then starts it too.
+    expect(sip.calls).toEqual(['reRegister', 'fetchCredentialsAndRegister']);
+    const loads = count('GET', '/ba/me');
+    services.platform.network.goOnline();
+    await settle();
+    expect(count('GET', '/ba/me')).toBe(loads);
   });
 });
 

@@ -1,11 +1,12 @@
 // App-level reactions that tie the long-lived services together: VoIP registration follows the
-// sign-in state, a version check deferred during a call runs once the call is over, and the return
-// to the foreground re-checks the version, re-registers and refreshes the profile.
+// sign-in state, a version check deferred during a call runs once the call is over, the return
+// to the foreground re-checks the version, re-registers and refreshes the profile, and a sign-in
+// kept from an earlier run loads its account again once the backend can be reached.
 import { describeFailure } from '../core/failures';
 import { log } from '../core/log';
 import type { Session } from '../core/session';
 import type { UpdateService } from '../core/updateService';
-import type { Lifecycle } from '../platform/types';
+import type { Lifecycle, NetworkState } from '../platform/types';
 
 /** What the wiring needs of the VoIP service. */
 export interface LifecycleSip {
@@ -20,7 +21,17 @@ export interface LifecycleSip {
   removeListener(listener: () => void): void;
 }
 
-type LifecycleSession = Pick<Session, 'token' | 'refreshProfile' | 'addListener' | 'removeListener'>;
+type LifecycleSession = Pick<
+  Session,
+  'token' | 'needsLoad' | 'refreshProfile' | 'retryLoad' | 'addListener' | 'removeListener'
+>;
+
+/** What the wiring needs of the connection monitor: whether something is wrong, and its announcements. */
+export interface LifecycleConnection {
+  readonly problem: unknown;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
 type LifecycleUpdate = Pick<
   UpdateService,
   'checkOnLaunch' | 'maybeCheckOnResume' | 'checkQueued' | 'runQueuedCheck'
@@ -32,6 +43,10 @@ export interface AppLifecycleDeps {
   update?: LifecycleUpdate;
   /** Absent only in set-ups without VoIP; then nothing is registered. */
   sip?: LifecycleSip;
+  /** The device coming back online retries a load the account still waits for. */
+  network?: Pick<NetworkState, 'onOnline'>;
+  /** The backend answering again does the same. */
+  connection?: LifecycleConnection;
 }
 
 const hasCall = (sip: LifecycleSip | undefined) => sip?.activeCall !== null && sip?.activeCall !== undefined;
@@ -45,8 +60,17 @@ function detach(work: Promise<unknown>, what: string): void {
  * Wires the services together for the life of the app's root; returns the disposer. Start-up has
  * already started registration when a token was held, so only later edges count.
  */
-export function wireAppLifecycle({ lifecycle, session, update, sip }: AppLifecycleDeps): () => void {
+export function wireAppLifecycle({
+  lifecycle,
+  session,
+  update,
+  sip,
+  network,
+  connection,
+}: AppLifecycleDeps): () => void {
   let wasSignedIn = session.token !== null;
+  let neededLoad = session.needsLoad;
+  let hadProblem = connection ? connection.problem !== null : false;
 
   const onSessionChanged = () => {
     const signedIn = session.token !== null;
@@ -54,8 +78,22 @@ export function wireAppLifecycle({ lifecycle, session, update, sip }: AppLifecyc
       detach(sip.fetchCredentialsAndRegister(), 'fetchCredentialsAndRegister');
     } else if (sip && !signedIn && wasSignedIn) {
       detach(sip.unregister(), 'unregister');
+    } else if (sip && signedIn && neededLoad && !session.needsLoad && !sip.registered && !sip.registering) {
+      // The backend answers again: a registration that could not fetch its line tries now.
+      if (!hasCall(sip)) detach(sip.fetchCredentialsAndRegister(), 'fetchCredentialsAndRegister');
     }
     wasSignedIn = signedIn;
+    neededLoad = session.needsLoad;
+  };
+
+  const retryLoad = () => {
+    if (session.needsLoad) void session.retryLoad();
+  };
+
+  const onConnectionChanged = () => {
+    const problem = connection ? connection.problem !== null : false;
+    if (hadProblem && !problem) retryLoad();
+    hadProblem = problem;
   };
 
   const onSipChangedForUpdate = () => {
@@ -71,14 +109,21 @@ export function wireAppLifecycle({ lifecycle, session, update, sip }: AppLifecyc
       log('APP', 'resumed — re-registering SIP (no active call)');
       detach(sip.reRegister(), 'reRegister');
     }
+    // A load the account waits for anyway is shared rather than sent twice.
+    if (session.needsLoad) {
+      void session.retryLoad();
+      return;
+    }
     session.refreshProfile().catch((error: unknown) => {
       log('APP', `resumed — /ba/me refresh failed: ${describeFailure(error)}`);
     });
   };
 
   const removeResume = lifecycle.onResume(onResume);
+  const removeOnline = network?.onOnline(retryLoad);
   session.addListener(onSessionChanged);
   sip?.addListener(onSipChangedForUpdate);
+  connection?.addListener(onConnectionChanged);
   // A restore that ended after start-up's wait but before this set-up was seen by neither.
   if (sip && wasSignedIn && !sip.registered && !sip.registering) {
     detach(sip.fetchCredentialsAndRegister(), 'fetchCredentialsAndRegister');
@@ -93,8 +138,10 @@ export function wireAppLifecycle({ lifecycle, session, update, sip }: AppLifecyc
   return () => {
     disposed = true;
     removeResume();
+    removeOnline?.();
     session.removeListener(onSessionChanged);
     sip?.removeListener(onSipChangedForUpdate);
+    connection?.removeListener(onConnectionChanged);
   };
 }
 

@@ -7,10 +7,12 @@ const signedOut: Omit<RedirectInput, 'location'> = {
   signedIn: false,
   mustChangePin: false,
   updateRequired: false,
+  accountPending: false,
 };
 const active = { ...signedOut, signedIn: true, kycApproved: true };
 const awaitingKyc = { ...signedOut, signedIn: true };
 const pinChange = { ...active, mustChangePin: true };
+const pending = { ...signedOut, signedIn: true, accountPending: true };
 
 describe('resolveRedirect', () => {
   it.each<[string, Omit<RedirectInput, 'location'>, string, string | null]>([
@@ -54,6 +56,19 @@ describe('resolveRedirect', () => {
     ['awaiting KYC to MoU', awaitingKyc, '/mou', '/kyc-onboarding'],
     ['awaiting KYC on sign-in', awaitingKyc, '/signin', '/kyc-onboarding'],
     ['awaiting KYC stays', awaitingKyc, '/kyc-onboarding', null],
+    // signed in, account not known yet: the start screen, whatever the path
+    ['pending at home', pending, '/', '/start'],
+    ['pending on sign-in', pending, '/signin', '/start'],
+    ['pending on a pushed screen', pending, '/call-status/4', '/start'],
+    ['pending stays', pending, '/start', null],
+    ['pending below a PIN change', { ...pending, mustChangePin: true }, '/start', '/change-pin'],
+    ['pending below a block', { ...pending, blocked: true }, '/start', '/account-blocked'],
+    ['pending below an update', { ...pending, updateRequired: true }, '/start', '/update-required'],
+    ['update over: pending', pending, '/update-required', '/start'],
+    ['PIN changed, pending', pending, '/change-pin', '/start'],
+    ['account known: active', active, '/start', '/'],
+    ['account known: awaiting KYC', awaitingKyc, '/start', '/kyc-onboarding'],
+    ['start screen signed out', signedOut, '/start', '/signin'],
     // active
     ['approved on KYC screen', active, '/kyc-onboarding', '/'],
     ['approved on sign-in', active, '/signin', '/'],
@@ -78,6 +93,7 @@ describe('resolveRedirect', () => {
       '/mou',
       '/pool',
       '/live-call/3',
+      '/start',
     ];
     const bools = [false, true];
     for (const blocked of bools)
@@ -85,23 +101,25 @@ describe('resolveRedirect', () => {
         for (const signedIn of bools)
           for (const mustChangePin of bools)
             for (const updateRequired of bools)
-              for (const start of locations) {
-                let location = start;
-                let hops = 0;
-                for (;;) {
-                  const next = resolveRedirect({
-                    blocked,
-                    kycApproved,
-                    signedIn,
-                    mustChangePin,
-                    updateRequired,
-                    location,
-                  });
-                  if (next === null) break;
-                  location = next;
-                  hops++;
-                  expect(hops).toBeLessThanOrEqual(2);
+              for (const accountPending of bools)
+                for (const start of locations) {
+                  let location = start;
+                  let hops = 0;
+                  for (;;) {
+                    const next = resolveRedirect({
+                      blocked,
+                      kycApproved,
+                      signedIn,
+                      mustChangePin,
+                      updateRequired,
+                      accountPending,
+                      location,
+                    });
+                    if (next === null) break;
+                    location = next;
+                    hops++;
+                    expect(hops).toBeLessThanOrEqual(2);
+                  }
                 }
-              }
   });
 });

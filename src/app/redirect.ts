@@ -9,6 +9,8 @@ export interface RedirectInput {
   signedIn: boolean;
   mustChangePin: boolean;
   updateRequired: boolean;
+  /** Signed in, but nothing known yet about the account (no kept state, no answer so far). */
+  accountPending: boolean;
 }
 
 /** Most redirects the gate follows for one navigation; the rules never chain more than two. */
@@ -22,6 +24,7 @@ export function resolveRedirect(s: RedirectInput): string | null {
   const stayOr = (path: string) => (at === path ? null : path);
   const home = () => {
     if (!s.signedIn) return '/signin';
+    if (s.accountPending) return '/start';
     return s.kycApproved ? '/' : '/kyc-onboarding';
   };
 
@@ -31,6 +34,9 @@ export function resolveRedirect(s: RedirectInput): string | null {
   if (at === '/update-required') return s.signedIn && s.mustChangePin ? '/change-pin' : home();
   if (s.signedIn && s.mustChangePin) return stayOr('/change-pin');
   if (at === '/change-pin') return home();
+  // A kept sign-in whose account is not known yet waits on the start screen, never on sign-in.
+  if (s.signedIn && s.accountPending) return stayOr('/start');
+  if (at === '/start') return home();
   if (!s.signedIn) return isAuthPage(at) ? null : '/signin';
   if (!s.kycApproved) return stayOr('/kyc-onboarding');
   if (isAuthPage(at) || at === '/kyc-onboarding') return '/';

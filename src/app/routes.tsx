@@ -30,6 +30,7 @@ const ChangePinScreen = screen(() =>
 const AccountBlockedScreen = screen(() =>
   import('../features/auth/AccountBlockedScreen').then((m) => m.AccountBlockedScreen),
 );
+const StartScreen = screen(() => import('../features/auth/StartScreen').then((m) => m.StartScreen));
 const KycOnboardingScreen = screen(() =>
   import('../features/kyc/KycOnboardingScreen').then((m) => m.KycOnboardingScreen),
 );
@@ -82,6 +83,7 @@ const FULL_SCREENS = new Map<string, () => ReactNode>(
     '/change-pin': () => <Lazy screen={ChangePinScreen} />,
     '/kyc-onboarding': () => <Lazy screen={KycOnboardingScreen} />,
     '/account-blocked': () => <Lazy screen={AccountBlockedScreen} />,
+    '/start': () => <Lazy screen={StartScreen} />,
     '/update-required': () => <Lazy screen={UpdateRequiredScreen} />,
     '/mou': () => <Lazy screen={MouFlowScreen} />,
     '/add-reference': () => <Lazy screen={AddReferenceScreen} />,
@@ -175,6 +177,7 @@ export function AppRoutes() {
     signedIn: session.token !== null,
     mustChangePin: session.mustChangePin,
     updateRequired: update.status === UpdateStatus.required,
+    accountPending: session.accountPending,
   });
   const overLimit = target !== null && redirects.current >= REDIRECT_LIMIT;
 

@@ -52,6 +52,11 @@ describe('LeadListTile', () => {
     expect(row.textContent).toBe('?UnnamedCall');
   });
 
+  it.each(['', '  '])('calls a lead with a blank name (%j) "Unnamed"', (name) => {
+    renderTile(lead({ name }));
+    expect(screen.getByRole('article', { name: 'Unnamed' })).toHaveTextContent('?UnnamedCall');
+  });
+
   it.each([
     [true, 1],
     [false, 0],

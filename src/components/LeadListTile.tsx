@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { presentName } from '../core/names';
 import type { Lead } from '../models/lead';
 import { CallButton } from './CallButton';
 import { InitialsAvatar } from './InitialsAvatar';
@@ -19,7 +20,7 @@ export interface LeadListTileProps {
 /** A pool row: avatar, name with its status badge, the detail line and the call button. */
 export function LeadListTile({ lead, canCall, onCall }: LeadListTileProps) {
   const [pressed, setPressed] = useState(false);
-  const title = lead.name ?? 'Unnamed';
+  const title = presentName(lead.name) ?? 'Unnamed';
   const detail = leadDetailLine(lead);
   const release = () => setPressed(false);
   return (

@@ -17,11 +17,13 @@ export function SnackBarHost() {
       containerAriaLabel="Messages"
       toastOptions={{
         unstyled: true,
+        closeButtonAriaLabel: 'Dismiss',
         classNames: {
           toast: styles.snackBar,
           content: styles.content,
           title: styles.message,
           actionButton: styles.action,
+          closeButton: styles.dismiss,
         },
       }}
     />

@@ -4,6 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { toast } from 'sonner';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BRIDGE_NOTICE, MIC_NEEDED_MESSAGE } from '../core/callInitiation';
 import { AppDialog } from './AppDialog';
 import { SnackBarHost } from './SnackBarHost';
 import { hideCurrentSnackBar, showSnackBar } from './snackbar';
@@ -52,6 +53,116 @@ describe('snack bars', () => {
     hideCurrentSnackBar();
     await settle();
     expect(screen.queryByText('Long one')).toBeNull();
+  });
+});
+
+describe('snack bars shown one after another', () => {
+  afterEach(() => {
+    toast.dismiss();
+    vi.useRealTimers();
+  });
+  const tick = (ms: number) =>
+    act(async () => {
+      await vi.advanceTimersByTimeAsync(ms);
+    });
+  /** The messages a person sees now: drawn, in front, and not on their way out. */
+  const visible = () =>
+    [...document.querySelectorAll('[data-sonner-toast]')]
+      .filter(
+        (el) => el.getAttribute('data-visible') === 'true' && el.getAttribute('data-removed') !== 'true',
+      )
+      .map((el) => el.querySelector('[data-title]')?.textContent);
+  /** What is visible at each of the given moments (ms after the first message was shown). */
+  async function timeline(moments: number[]): Promise<Array<[number, unknown[]]>> {
+    const seen: Array<[number, unknown[]]> = [];
+    let now = 0;
+    for (const at of moments) {
+      await tick(at - now);
+      now = at;
+      seen.push([at, visible()]);
+    }
+    return seen;
+  }
+
+  it('the microphone message keeps its 4 seconds, then the bridge notice has its 3', async () => {
+    vi.useFakeTimers();
+    render(<SnackBarHost />);
+    act(() => {
+      showSnackBar({ message: MIC_NEEDED_MESSAGE, duration: 4000 });
+      showSnackBar({ message: BRIDGE_NOTICE, duration: 3000 });
+    });
+    expect(await timeline([20, 2000, 3980, 4020, 6980, 7020, 9000])).toEqual([
+      [20, [MIC_NEEDED_MESSAGE]],
+      [2000, [MIC_NEEDED_MESSAGE]],
+      [3980, [MIC_NEEDED_MESSAGE]],
+      [4020, [BRIDGE_NOTICE]],
+      [6980, [BRIDGE_NOTICE]],
+      [7020, []],
+      [9000, []],
+    ]);
+  });
+
+  it.each([
+    ['its action', 'Open Settings', 1],
+    ['its Dismiss button', 'Dismiss', 0],
+  ])(
+    'a lasting message comes first and stays until %s is used; the notice follows',
+    async (_, button, presses) => {
+      vi.useFakeTimers();
+      render(<SnackBarHost />);
+      const onPressed = vi.fn();
+      act(() => {
+        showSnackBar({
+          message: MIC_NEEDED_MESSAGE,
+          duration: Number.POSITIVE_INFINITY,
+          action: { label: 'Open Settings', onPressed },
+        });
+        showSnackBar({ message: BRIDGE_NOTICE, duration: 3000 });
+      });
+      expect(await timeline([20, 5000, 60_000])).toEqual([
+        [20, [MIC_NEEDED_MESSAGE]],
+        [5000, [MIC_NEEDED_MESSAGE]],
+        [60_000, [MIC_NEEDED_MESSAGE]],
+      ]);
+      fireEvent.click(screen.getByRole('button', { name: button }));
+      expect(onPressed).toHaveBeenCalledTimes(presses);
+      await tick(20);
+      expect(visible()).toEqual([BRIDGE_NOTICE]);
+      await tick(2960);
+      expect(visible()).toEqual([BRIDGE_NOTICE]);
+      await tick(40);
+      expect(visible()).toEqual([]);
+    },
+  );
+
+  it('a message repeated while it is on screen or waiting is not queued again', async () => {
+    vi.useFakeTimers();
+    render(<SnackBarHost />);
+    act(() => {
+      showSnackBar({ message: 'Could not place the call' });
+      showSnackBar({ message: 'Lead no longer available' });
+      showSnackBar({ message: 'Could not place the call' });
+      showSnackBar({ message: 'Lead no longer available' });
+    });
+    expect(await timeline([20, 4020, 8020])).toEqual([
+      [20, ['Could not place the call']],
+      [4020, ['Lead no longer available']],
+      [8020, []],
+    ]);
+  });
+
+  it('hiding the current message brings on the next one at once', async () => {
+    vi.useFakeTimers();
+    render(<SnackBarHost />);
+    act(() => {
+      showSnackBar({ message: 'First', duration: 60_000 });
+      showSnackBar({ message: 'Second', duration: 1000 });
+    });
+    await tick(20);
+    expect(visible()).toEqual(['First']);
+    act(() => hideCurrentSnackBar());
+    await tick(20);
+    expect(visible()).toEqual(['Second']);
   });
 });
 

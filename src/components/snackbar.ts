@@ -8,36 +8,91 @@ export interface SnackBarAction {
 export interface SnackBarOptions {
   message: string;
   action?: SnackBarAction;
-  /** ms; 4000 by default. */
+  /** ms; 4000 by default. Infinity stays until the action or Dismiss is pressed. */
   duration?: number;
 }
 
 export const defaultSnackBarDuration = 4000;
 
-let current: string | number | null = null;
+interface Pending extends SnackBarOptions {
+  id: number;
+}
 
-/** Shows a floating snack bar (through the one <SnackBarHost/>); returns its id. */
-export function showSnackBar({
-  message,
-  action,
-  duration = defaultSnackBarDuration,
-}: SnackBarOptions): string | number {
-  const forget = (t: { id: string | number }) => {
-    if (current === t.id) current = null;
-  };
-  const id = toast(message, {
+// One message at a time, each for its own time, in the order they were shown: a new one waits
+// for the one on screen instead of covering it.
+const waiting: Pending[] = [];
+let current: Pending | null = null;
+let nextId = 1;
+
+function sameMessage(a: SnackBarOptions, b: SnackBarOptions): boolean {
+  return a.message === b.message && a.action?.label === b.action?.label;
+}
+
+function finished(id: number | string): void {
+  if (current?.id !== id) return;
+  current = null;
+  showNext();
+}
+
+function showNext(): void {
+  const next = waiting.shift();
+  if (!next) return;
+  current = next;
+  const { id, message, action, duration = defaultSnackBarDuration } = next;
+  const lasting = duration === Number.POSITIVE_INFINITY;
+  toast(message, {
+    id,
     duration,
-    action: action ? { label: action.label, onClick: () => action.onPressed() } : undefined,
-    onDismiss: forget,
-    onAutoClose: forget,
+    // Only a message that never times out needs a way to go without its action.
+    closeButton: lasting,
+    action: action
+      ? {
+          label: action.label,
+          onClick: () => {
+            action.onPressed();
+            finished(id);
+          },
+        }
+      : undefined,
+    onDismiss: (t) => finished(t.id),
+    onAutoClose: (t) => finished(t.id),
   });
-  current = id;
+}
+
+/** The one on screen went away without telling us (all dismissed at once): let the next one come. */
+function forgetVanished(): void {
+  if (current === null) return;
+  const id = current.id;
+  if (!toast.getToasts().some((t) => t.id === id)) current = null;
+}
+
+/**
+ * Shows a floating snack bar (through the one <SnackBarHost/>) once those shown before it have had
+ * their time; returns its id. The same message already on screen or waiting is not queued again.
+ */
+export function showSnackBar(options: SnackBarOptions): number {
+  forgetVanished();
+  const repeated = [current, ...waiting].find((p) => p !== null && sameMessage(p, options));
+  if (repeated) return repeated.id;
+  const id = nextId++;
+  waiting.push({ ...options, id });
+  if (current === null) showNext();
   return id;
 }
 
-/** Hides the snack bar shown last, if it is still up. */
+/** Hides the snack bar on screen, if any; the next waiting one follows. */
 export function hideCurrentSnackBar(): void {
+  forgetVanished();
   if (current === null) return;
-  toast.dismiss(current);
+  const { id } = current;
   current = null;
+  toast.dismiss(id);
+  showNext();
+}
+
+/** Drops every message, shown or waiting (tests start from none). */
+export function clearSnackBars(): void {
+  waiting.length = 0;
+  current = null;
+  toast.dismiss();
 }

@@ -4,6 +4,7 @@ import type { FakeSipUserAgent } from '../platform/fake';
 import type { PermissionState } from '../platform/types';
 import { deferred } from '../test/deferred';
 import { fail, ok, type Reply, startTestServer, type TestServer } from '../test/httpServer';
+import { captureLog } from '../test/logCapture';
 import { createTestServices, type TestServices } from '../test/services';
 import { createFakeSip } from '../test/sipServices';
 import {
@@ -304,5 +305,47 @@ describe('the screen left during a wait', () => {
     expect(await running).toBe(false);
     expect(ctx.snacks).toEqual([]);
     expect(onLeadGone).not.toHaveBeenCalled();
+  });
+});
+
+describe('the dial token in the logs', () => {
+  const TOKEN = 'Qm7xR2vK9pLw4ZtB8nYc3HdF';
+  const SHORTENED = 'Qm7x…3HdF';
+
+  it.each<[string, () => void]>([
+    ['a placed call', () => {}],
+    [
+      'a call the user agent refuses',
+      () => {
+        ua.callResult = false;
+      },
+    ],
+    [
+      'a call whose setup throws with the target in its message',
+      () => {
+        ua.callResult = new Error(`Invalid target: sip:${TOKEN}@sip.test`);
+      },
+    ],
+  ])('is shortened to its ends in every debug line and diagnostics entry: %s', async (_, arrange) => {
+    const logged = captureLog();
+    const written: string[] = [];
+    const spy = vi.spyOn(console, 'debug').mockImplementation((...args: unknown[]) => {
+      written.push(args.map(String).join(' '));
+    });
+    try {
+      await register();
+      arrange();
+      answer({ webrtc: ok({ call_log_id: 44, dial_token: TOKEN }) });
+      await initiateCallAndNavigate(ctx, services.api, 5, 'Asha Rao');
+    } finally {
+      spy.mockRestore();
+      logged.stop();
+    }
+    // The call itself still dials the whole token.
+    expect(ua.calls).toContain(`call sip:${TOKEN}@sip.test audio`);
+    const everything = [...logged.lines, ...written, ...sip.diagLog, sip.callError ?? ''];
+    expect(everything.filter((line) => line.includes(TOKEN))).toEqual([]);
+    expect(logged.lines.some((line) => line.includes(`dial_token=${SHORTENED}`))).toBe(true);
+    expect(sip.diagLog.some((entry) => entry.includes(`target=sip:${SHORTENED}@sip.test`))).toBe(true);
   });
 });

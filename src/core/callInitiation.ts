@@ -3,7 +3,7 @@
 import { asObject, type JsonObject, optionalString, requireInt } from '../models/decode';
 import { type ApiClient, parseError } from './apiClient';
 import { isBackendFailure } from './failures';
-import { log } from './log';
+import { log, withSecretShortened } from './log';
 import { MicPermissionResult, type VoipCalls, type VoipRegistration } from './voip';
 
 export const INITIATE_PATH = '/ba/calls/initiate';
@@ -134,9 +134,13 @@ async function inAppCall(
   if (data === null) return false;
   const callLogId = requireInt(data, 'call_log_id');
   const dialToken = optionalString(data, 'dial_token');
+  // The token dials the call; the log shows only its ends.
   log(
     'CALL',
-    `initiate OK  call_log_id=${callLogId}  dial_token=${dialToken ?? 'null'}  fullResponse=${JSON.stringify(data)}`,
+    withSecretShortened(
+      `initiate OK  call_log_id=${callLogId}  dial_token=${dialToken ?? 'null'}  fullResponse=${JSON.stringify(data)}`,
+      dialToken,
+    ),
   );
   if (!ctx.isShown()) return false;
 
@@ -147,7 +151,13 @@ async function inAppCall(
   }
 
   const label = leadLabelOf(leadId, leadName);
-  log('CALL', `*** CALLING sip.placeCall(dialToken=${dialToken}, callLogId=${callLogId}) ***`);
+  log(
+    'CALL',
+    withSecretShortened(
+      `*** CALLING sip.placeCall(dialToken=${dialToken}, callLogId=${callLogId}) ***`,
+      dialToken,
+    ),
+  );
   placing();
   const placed = await sip.placeCall(callLogId, dialToken, label);
   log('CALL', `sip.placeCall returned: ${placed}`);

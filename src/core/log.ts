@@ -33,3 +33,15 @@ export function addLogSink(sink: LogSink): () => void {
     sinks.delete(sink);
   };
 }
+
+/** A secret shortened for a log line: its first and last few characters, never the whole of it. */
+export function shortenSecret(secret: string): string {
+  const keep = secret.length >= 16 ? 4 : secret.length >= 8 ? 2 : 0;
+  return keep === 0 ? '***' : `${secret.slice(0, keep)}…${secret.slice(-keep)}`;
+}
+
+/** The text with every occurrence of the secret shortened (an empty secret changes nothing). */
+export function withSecretShortened(text: string, secret: string | null): string {
+  if (secret === null || secret === '') return text;
+  return text.split(secret).join(shortenSecret(secret));
+}

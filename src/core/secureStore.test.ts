@@ -1,5 +1,6 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakeSecureStorage } from '../platform/fake';
+import { deferred } from '../test/deferred';
 import { captureLog } from '../test/logCapture';
 import { SecureStore } from './secureStore';
 
@@ -58,6 +59,54 @@ describe('SecureStore', () => {
   it('a failing write propagates', async () => {
     storage.fail('set', new Error('disk full'));
     await expect(store.setToken('tok-1')).rejects.toThrow('disk full');
+  });
+});
+
+describe('the kept account', () => {
+  it('never outlives its token: a new token drops it, clearing the token deletes it', async () => {
+    await store.setToken('tok-1');
+    await store.keepAccount('{"v":1}');
+    expect(await store.getKeptAccount()).toBe('{"v":1}');
+    await store.setToken('tok-2');
+    expect(await store.getKeptAccount()).toBeNull();
+
+    await store.keepAccount('{"v":1}');
+    await store.clearToken();
+    expect([...storage.entries]).toEqual([]);
+  });
+
+  it('a kept account that cannot be deleted takes the whole storage with it', async () => {
+    storage.entries.set('ba_jwt_token', 'tok-1');
+    storage.entries.set('ba_kept_account', '{"v":1}');
+    const realRemove = storage.remove.bind(storage);
+    vi.spyOn(storage, 'remove').mockImplementation(async (key) => {
+      if (key === 'ba_kept_account') throw new Error('keystore locked');
+      return realRemove(key);
+    });
+    const log = captureLog();
+    await store.clearToken();
+    log.stop();
+    expect(storage.entries.size).toBe(0);
+    expect(log.lines).toEqual([
+      '[STORE] dropping the kept account failed: Error: keystore locked — clearing',
+    ]);
+  });
+
+  it('writes run in order, so a write asked for before a sign-out never lands after it', async () => {
+    storage.entries.set('ba_jwt_token', 'tok-1');
+    // The encrypted storage seals a value before it writes it; the write lands late.
+    const sealed = deferred();
+    const realSet = storage.set.bind(storage);
+    vi.spyOn(storage, 'set').mockImplementation(async (key, value) => {
+      await sealed.promise;
+      return realSet(key, value);
+    });
+    const writing = store.keepAccount('{"v":1}');
+    const clearing = store.clearToken();
+    // Sealed only once everything else already under way has run.
+    setTimeout(() => sealed.resolve(), 0);
+    await Promise.all([writing, clearing]);
+    expect([...storage.entries]).toEqual([]);
   });
 });
 

@@ -3,11 +3,18 @@ import { describeFailure } from './failures';
 import { log } from './log';
 
 const TOKEN_KEY = 'ba_jwt_token';
+/** The last account state the backend gave, kept so that a start without an answer can show it. */
+const ACCOUNT_KEY = 'ba_kept_account';
 
-/** Keeps the bearer token, and nothing else, in the platform's encrypted storage. */
+/**
+ * Keeps the bearer token in the platform's encrypted storage, and beside it the last account state
+ * the backend gave for that token. The kept account never outlives the token.
+ */
 export class SecureStore {
   readonly #storage: SecureStorage;
   readonly #hint: SignInHint | null;
+  /** Writes of the kept account and deletions run in order, so a late write cannot follow a sign-out. */
+  #queue: Promise<void> = Promise.resolve();
 
   /** `hint` notes, outside the encrypted storage, whether a token is stored; it holds no secret. */
   constructor(storage: SecureStorage, hint: SignInHint | null = null) {
@@ -36,18 +43,63 @@ export class SecureStore {
     }
   }
 
+  /** A new sign-in: an account kept for an earlier token no longer applies. */
   async setToken(token: string): Promise<void> {
     await this.#storage.set(TOKEN_KEY, token);
     this.#note(true);
+    // Queued, not waited for: the sign-in goes on, and a later keepAccount runs after it.
+    void this.#inOrder(async () => {
+      try {
+        await this.#storage.remove(ACCOUNT_KEY);
+      } catch (error) {
+        log('STORE', `dropping an earlier kept account failed: ${describeFailure(error)}`);
+      }
+    });
   }
 
-  /** Never rejects: when the deletion fails, the whole storage is wiped instead. */
-  async clearToken(): Promise<void> {
+  /** Never rejects: when the deletion fails, the whole storage is wiped instead. The kept account goes too. */
+  clearToken(): Promise<void> {
+    return this.#inOrder(async () => {
+      try {
+        await this.#storage.remove(TOKEN_KEY);
+        this.#note(false);
+      } catch (error) {
+        log('STORE', `clearToken failed: ${describeFailure(error)}`);
+        await this.#wipe();
+        return;
+      }
+      await this.#removeAccount();
+    });
+  }
+
+  /** The kept account as stored text, or null. A damaged entry is dropped; the token stays. */
+  async getKeptAccount(): Promise<string | null> {
     try {
-      await this.#storage.remove(TOKEN_KEY);
-      this.#note(false);
+      return await this.#storage.get(ACCOUNT_KEY);
     } catch (error) {
-      log('STORE', `clearToken failed: ${describeFailure(error)}`);
+      log('STORE', `kept account unreadable: ${describeFailure(error)} — dropping it`);
+      await this.#removeAccount();
+      return null;
+    }
+  }
+
+  /** Replaces the kept account. Rejects when the write fails; nothing else depends on it. */
+  keepAccount(record: string): Promise<void> {
+    return this.#inOrder(() => this.#storage.set(ACCOUNT_KEY, record));
+  }
+
+  #inOrder(step: () => Promise<void>): Promise<void> {
+    const run = this.#queue.then(step);
+    this.#queue = run.catch(() => {});
+    return run;
+  }
+
+  async #removeAccount(): Promise<void> {
+    try {
+      await this.#storage.remove(ACCOUNT_KEY);
+    } catch (error) {
+      // The kept account must not outlive its token: wipe rather than leave it.
+      log('STORE', `dropping the kept account failed: ${describeFailure(error)} — clearing`);
       await this.#wipe();
     }
   }

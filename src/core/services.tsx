@@ -1,6 +1,7 @@
 import { createContext, type ReactNode, useContext, useSyncExternalStore } from 'react';
 import type { Platform } from '../platform/types';
 import type { ChangeNotifier } from './changeNotifier';
+import type { ConnectionMonitor } from './connectionMonitor';
 import type { Session } from './session';
 import type { UpdateService } from './updateService';
 import type { VoipService } from './voip';
@@ -12,6 +13,8 @@ export interface Services {
   session?: Session;
   sipService?: VoipService;
   updateService?: UpdateService;
+  /** Started before the stored sign-in is restored, so that it hears that answer too. */
+  connection?: ConnectionMonitor;
 }
 
 const ServicesContext = createContext<Services | null>(null);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DecodeError } from '../models/decode';
 import { deferred } from '../test/deferred';
-import { closedPort, fail, ok, type Reply, startTestServer, type TestServer } from '../test/httpServer';
+import { fail, ok, type Reply, startTestServer, type TestServer } from '../test/httpServer';
 import { captureLog } from '../test/logCapture';
 import { countAnnouncements, createTestServices, type TestServices } from '../test/services';
 import { parseError } from './apiClient';
@@ -82,31 +82,6 @@ describe('tryRestoreSession', () => {
     expect(services.session.profile?.name).toBe('Asha Rao');
     expect(services.session.isKycApproved).toBe(true);
     expect(server.requests[0]?.headers.authorization).toBe('Bearer stored-tok');
-  });
-
-  it('without network signs out and deletes the stored token', async () => {
-    const port = await closedPort();
-    const offline = createTestServices(`http://127.0.0.1:${port}/api/v1`);
-    offline.platform.storage.entries.set(TOKEN_KEY, 'stored-tok');
-    const announced = countAnnouncements(offline.session);
-
-    await offline.session.tryRestoreSession();
-
-    expect(offline.session.isSignedIn).toBe(false);
-    expect(offline.platform.storage.entries.has(TOKEN_KEY)).toBe(false);
-    expect(announced.count).toBe(1);
-  });
-
-  it.each([
-    ['a server error', fail(500, { message: 'boom' })],
-    ['a rejected token', fail(401, { code: 'TOKEN_EXPIRED' })],
-    ['a profile of the wrong shape', me({ ba: { id: '7' } })],
-  ])('after %s signs out and deletes the stored token', async (_, reply) => {
-    services.platform.storage.entries.set(TOKEN_KEY, 'stored-tok');
-    server.on('GET', '/ba/me', reply);
-    await services.session.tryRestoreSession();
-    expect(services.session.isSignedIn).toBe(false);
-    expect(storedToken()).toBeUndefined();
   });
 
   it('a demanded PIN change keeps the token', async () => {

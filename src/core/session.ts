@@ -1,18 +1,10 @@
-import { BaProfile } from '../models/baProfile';
-import {
-  asObject,
-  isJsonObject,
-  type JsonObject,
-  optionalList,
-  optionalString,
-  requireObject,
-  requireString,
-  textOf,
-} from '../models/decode';
-import { MouStatus } from '../models/mouStatus';
+import type { BaProfile } from '../models/baProfile';
+import { asObject, type JsonObject, optionalList, requireString, textOf } from '../models/decode';
+import type { MouStatus } from '../models/mouStatus';
 import { MouAlreadySigned, MouProfileIncomplete, MouTemplate } from '../models/mouTemplate';
-import { UsageToday } from '../models/usageToday';
-import { type ApiClient, failureBody, parseError } from './apiClient';
+import type { UsageToday } from '../models/usageToday';
+import { type AccountState, accountFromKept, decodeAccount, keptRecordOf } from './accountState';
+import { type ApiClient, type ApiException, failureBody, parseError } from './apiClient';
 import { ChangeNotifier } from './changeNotifier';
 import { describeFailure } from './failures';
 import { log } from './log';
@@ -50,6 +42,10 @@ export class Session extends ChangeNotifier {
   #mustChangePin = false;
   #mou: MouStatus | null = null;
   #mouPromptDismissed = false;
+  #accountPending = false;
+  #profileStale = false;
+  #loadFailure: ApiException | null = null;
+  #retrying: Promise<void> | null = null;
 
   constructor(api: ApiClient, store: SecureStore) {
     super();
@@ -95,6 +91,23 @@ export class Session extends ChangeNotifier {
     return this.#mouPromptDismissed;
   }
 
+  /** Signed in, but nothing is known yet about the account: no kept state and no answer so far. */
+  get accountPending(): boolean {
+    return this.#accountPending;
+  }
+  /** The account shown is the one kept from an earlier run; no load has succeeded since. */
+  get profileStale(): boolean {
+    return this.#profileStale;
+  }
+  /** Why the last load failed while the account was pending or stale; null once one succeeds. */
+  get loadFailure(): ApiException | null {
+    return this.#loadFailure;
+  }
+  /** Whether the account still waits for a fresh load (see `retryLoad`). */
+  get needsLoad(): boolean {
+    return this.#token !== null && (this.#accountPending || this.#profileStale);
+  }
+
   get isSignedIn(): boolean {
     return this.#token !== null;
   }
@@ -108,23 +121,46 @@ export class Session extends ChangeNotifier {
     return this.#mou?.required === true && !this.#mou.signed && !this.#mouPromptDismissed;
   }
 
-  /** Picks up the stored sign-in at start-up. Announces only when a token was stored. */
+  /**
+   * Picks up the stored sign-in at start-up. A kept account is shown at once (announced) and the
+   * profile then loads; without one the account is pending until the load answers. The token goes
+   * only when the backend says it is no longer valid (its hooks sign out); a failure without an
+   * answer, a server error or an answer that is not the backend's keeps it for the next try.
+   */
   async tryRestoreSession(): Promise<void> {
     const stored = await this.#store.getToken();
     if (!stored) return;
     this.#token = stored;
+    const kept = await this.#store.getKeptAccount();
+    if (this.#token !== stored) return;
+    if (kept !== null && this.#applyKept(kept)) {
+      this.#profileStale = true;
+      this.notifyListeners();
+    } else {
+      this.#accountPending = true;
+    }
     try {
       await this.#loadProfile();
     } catch (error) {
       log('SESSION', `restore failed: ${describeFailure(error)}`);
-      // A demanded PIN change keeps the token so that the user can set the new PIN. A sign-in or
-      // sign-out that happened meanwhile owns the token now and is left alone.
-      if (!this.#mustChangePin && this.#token === stored) {
-        this.#token = null;
-        await this.#store.clearToken();
-      }
     }
     this.notifyListeners();
+  }
+
+  /**
+   * Loads the profile again while the account is pending or stale; several callers (coming back
+   * online, the backend answering again, Retry) share one request. Never rejects.
+   */
+  retryLoad(): Promise<void> {
+    if (!this.needsLoad) return Promise.resolve();
+    if (this.#retrying) return this.#retrying;
+    const run = this.refreshProfile()
+      .catch((error: unknown) => log('SESSION', `reload failed: ${describeFailure(error)}`))
+      .finally(() => {
+        if (this.#retrying === run) this.#retrying = null;
+      });
+    this.#retrying = run;
+    return run;
   }
 
   loginWithPin(mobile: string, pin: string): Promise<void> {
@@ -164,8 +200,14 @@ export class Session extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Loads the profile and announces. A failure propagates; while the account waits for a load it is also announced. */
   async refreshProfile(): Promise<void> {
-    await this.#loadProfile();
+    try {
+      await this.#loadProfile();
+    } catch (error) {
+      if (this.needsLoad) this.notifyListeners();
+      throw error;
+    }
     this.notifyListeners();
   }
 
@@ -180,32 +222,71 @@ export class Session extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Loads GET /ba/me into the fields. Decodes everything before changing anything; does not announce. */
+  /**
+   * Loads GET /ba/me into the fields and keeps it beside the token. Decodes everything before
+   * changing anything; does not announce.
+   */
   async #loadProfile(): Promise<void> {
-    const payload = asObject(await this.api.get('/ba/me'), '/ba/me');
-    const ba = requireObject(payload, 'ba');
-    const profile = BaProfile.fromJson(ba);
-    const usageJson = payload.usage_today;
-    const usage = usageJson === undefined || usageJson === null ? null : UsageToday.fromJson(usageJson);
-    const status = optionalString(ba, 'kyc_status', 'ba') ?? optionalString(payload, 'kyc_status');
-    const reason =
-      optionalString(ba, 'rejection_reason', 'ba') ?? optionalString(payload, 'rejection_reason');
-    const missing = (optionalList(payload, 'kyc_missing') ?? []).map(textOf);
-    const mou = isJsonObject(payload.mou) ? MouStatus.fromJson(payload.mou) : null;
-
-    this.#profile = profile;
-    if (usage) this.#usageToday = usage;
-    this.#applyKyc(status, reason, missing);
-    if (this.#kycStatus === null) {
-      log('SESSION', 'WARNING: /ba/me returned no kyc_status — BA will be gated. Check the response shape.');
+    const token = this.#token;
+    let payload: JsonObject;
+    let account: AccountState;
+    try {
+      payload = asObject(await this.api.get('/ba/me'), '/ba/me');
+      account = decodeAccount(payload);
+    } catch (error) {
+      this.#noteLoadFailure(token, error);
+      throw error;
     }
-    this.#mou = mou;
+    this.#applyAccount(account);
+    if (token !== null && this.#token === token) {
+      this.#accountPending = false;
+      this.#profileStale = false;
+      this.#loadFailure = null;
+      this.#keep(payload);
+    }
+    const { profile, mou } = account;
     log(
       'SESSION',
       `/ba/me ba_id=${profile.id} kyc_status=${this.#kycStatus ?? 'null'} kyc_missing=${this.#kycMissing.length}` +
         ` rejected=${this.#rejectionReason !== null} -> isKycApproved=${this.isKycApproved}` +
         ` | mou required=${mou?.required ?? false} signed=${mou?.signed ?? false} missing=${mou?.missing.length ?? 0}`,
     );
+  }
+
+  #noteLoadFailure(token: string | null, error: unknown): void {
+    if (token === null || this.#token !== token || !this.needsLoad) return;
+    const failure = parseError(error);
+    this.#loadFailure = failure;
+    // The backend spoke about the account: it is known well enough for the rules to place the user.
+    if (failure.code === 'KYC_NOT_APPROVED') this.#accountPending = false;
+  }
+
+  #applyAccount(account: AccountState): void {
+    this.#profile = account.profile;
+    if (account.usage) this.#usageToday = account.usage;
+    this.#applyKyc(account.status, account.reason, account.missing);
+    if (this.#kycStatus === null) {
+      log('SESSION', 'WARNING: /ba/me returned no kyc_status — BA will be gated. Check the response shape.');
+    }
+    this.#mou = account.mou;
+  }
+
+  /** Keeps the answer's account parts for the next start without an answer; never waited for. */
+  #keep(payload: JsonObject): void {
+    this.#store.keepAccount(keptRecordOf(payload, new Date())).catch((error: unknown) => {
+      log('SESSION', `keeping the account failed: ${error instanceof Error ? error.name : 'unknown'}`);
+    });
+  }
+
+  /** Applies a kept account; false when it cannot be read (it is then ignored and replaced later). */
+  #applyKept(text: string): boolean {
+    const account = accountFromKept(text, new Date());
+    if (account === null) {
+      log('SESSION', 'kept account unreadable — waiting for the backend');
+      return false;
+    }
+    this.#applyAccount(account);
+    return true;
   }
 
   #applyKyc(status: string | null, reason: string | null, missing: readonly string[] | null): void {
@@ -227,6 +308,9 @@ export class Session extends ChangeNotifier {
 
   #clearAccount(): void {
     this.#token = null;
+    this.#accountPending = false;
+    this.#profileStale = false;
+    this.#loadFailure = null;
     this.#profile = null;
     this.#usageToday = null;
     this.#mustChangePin = false;

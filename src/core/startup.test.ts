@@ -56,6 +56,43 @@ describe('restoreWithin', () => {
     }
   });
 
+  it('ends as soon as a kept account is shown, while the profile still loads', async () => {
+    const server = await startTestServer();
+    try {
+      const { session, platform } = createTestServices(server.baseUrl);
+      platform.storage.entries.set('ba_jwt_token', 'tok-1');
+      platform.storage.entries.set(
+        'ba_kept_account',
+        JSON.stringify({
+          v: 1,
+          ba: { id: 1, name: 'Kept', mobile: '+919876543210', kyc_status: 'approved' },
+        }),
+      );
+      const release = deferred();
+      server.on('GET', '/ba/me', () => ({
+        ...ok({ ba: { id: 1, name: 'Fresh', mobile: '+919876543210', kyc_status: 'approved' } }),
+        delay: release.promise,
+      }));
+      const log = captureLog();
+
+      await restoreWithin(session);
+      log.stop();
+
+      expect(log.lines).toEqual([]);
+      expect([session.profile?.name, session.profileStale, session.isKycApproved]).toEqual([
+        'Kept',
+        true,
+        true,
+      ]);
+      const heard = new Promise<void>((resolve) => session.addListener(resolve));
+      release.resolve();
+      await heard;
+      expect([session.profile?.name, session.profileStale]).toEqual(['Fresh', false]);
+    } finally {
+      await server.close();
+    }
+  });
+
   it.each([
     ['finishes in time', () => Promise.resolve(), []],
     ['fails', () => Promise.reject(new Error('storage gone')), [TIMED_OUT]],

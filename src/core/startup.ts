@@ -1,5 +1,6 @@
 import type { Platform } from '../platform/types';
 import { ApiClient } from './apiClient';
+import { ConnectionMonitor } from './connectionMonitor';
 import { log } from './log';
 import { SecureStore } from './secureStore';
 import { Session } from './session';
@@ -12,6 +13,8 @@ export interface CoreServices {
   store: SecureStore;
   api: ApiClient;
   session: Session;
+  /** Whether the device is online and the backend answers; started by the app's start-up. */
+  connection: ConnectionMonitor;
 }
 
 /** Creates the long-lived services in their order; each lives as long as the app. */
@@ -19,7 +22,8 @@ export function createCoreServices(platform: Platform, options: { baseUrl?: stri
   const store = new SecureStore(platform.storage, platform.signInHint ?? null);
   const api = new ApiClient(store, options.baseUrl === undefined ? {} : { baseUrl: options.baseUrl });
   const session = new Session(api, store);
-  return { platform, store, api, session };
+  const connection = new ConnectionMonitor(api, platform.network);
+  return { platform, store, api, session, connection };
 }
 
 /** The update service, created after the VoIP service in the start-up order. */
@@ -31,23 +35,32 @@ export function createUpdateService(platform: Platform, api: ApiClient): UpdateS
 }
 
 /**
- * Waits for the stored sign-in at most `ms`. A restore that takes longer is not cancelled: it goes
- * on and announces its result when it ends.
+ * Waits for the stored sign-in at most `ms`, and no longer than until the session can be shown: a
+ * kept account is shown at once while its profile loads. A restore that takes longer is not
+ * cancelled: it goes on and announces its result when it ends.
  */
 export async function restoreWithin(session: Session, ms = RESTORE_WAIT_MS): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let onChange: (() => void) | undefined;
   const limit = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(new Error('restore wait elapsed')), ms);
+  });
+  const showable = new Promise<void>((resolve) => {
+    onChange = () => {
+      if (session.token !== null && !session.accountPending) resolve();
+    };
+    session.addListener(onChange);
   });
   const restore = session.tryRestoreSession();
   // Keeps a late failure of the background restore from surfacing as an unhandled rejection.
   restore.catch(() => {});
   try {
-    await Promise.race([restore, limit]);
+    await Promise.race([restore, showable, limit]);
   } catch {
     log('MAIN', 'session restore timed out — continuing without session');
   } finally {
     clearTimeout(timer);
+    if (onChange) session.removeListener(onChange);
   }
 }
 

@@ -72,7 +72,8 @@ export class CallSummary {
   /** "--" for no duration, else e.g. "2m 5s". */
   get durationLabel(): string {
     const seconds = this.durationSeconds;
-    if (seconds === null || seconds === 0) return '--';
+    // A negative duration is no duration the call could have had.
+    if (seconds === null || seconds <= 0) return '--';
     return `${Math.floor(seconds / 60)}m ${seconds % 60}s`;
   }
 

@@ -13,9 +13,10 @@ export interface CallHistoryEntry {
   readonly durationLabel: string;
 }
 
-/** "--" for none or 0 seconds; otherwise "mm:ss" with the minutes never cut. */
+/** "--" for none, 0 or a negative number of seconds; otherwise "mm:ss" with the minutes never cut. */
 export function durationLabel(seconds: number | null): string {
-  if (seconds === null || seconds === 0) return '--';
+  // A negative duration is no duration the call could have had.
+  if (seconds === null || seconds <= 0) return '--';
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${pad(Math.trunc(seconds / 60))}:${pad(seconds % 60)}`;
 }
@@ -40,6 +41,8 @@ export const CallHistoryEntry = {
 /** The associate's calls to one lead, with how often they and everybody called it. */
 export interface LeadCallHistory {
   leadId: number;
+  /** The lead's name, when the backend sends it. */
+  leadName: string | null;
   myCallCount: number;
   totalCallCount: number;
   callHistory: CallHistoryEntry[];
@@ -51,6 +54,7 @@ export const LeadCallHistory = {
     const list = optionalList(obj, 'call_history', path) ?? [];
     return {
       leadId: requireInt(obj, 'lead_id', path),
+      leadName: optionalString(obj, 'lead_name', path),
       myCallCount: optionalInt(obj, 'my_call_count', path) ?? 0,
       totalCallCount: optionalInt(obj, 'total_call_count', path) ?? 0,
       callHistory: list.map((item, i) => CallHistoryEntry.fromJson(item, `${path}.call_history[${i}]`)),

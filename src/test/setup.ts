@@ -30,6 +30,9 @@ if (typeof window !== 'undefined') {
   const { cleanup, configure } = await import('@testing-library/react');
   const { afterEach } = await import('vitest');
   afterEach(() => cleanup());
+  // Snack bars wait for each other; one test's waiting messages must not turn up in the next.
+  const { clearSnackBars } = await import('../components/snackbar');
+  afterEach(() => clearSnackBars());
   // The whole suite runs in parallel on every core; a screen that needs a little longer to draw under
   // that load is not a fault, so findBy and waitFor wait up to 5 s instead of 1 s.
   configure({ asyncUtilTimeout: 5000 });

@@ -199,6 +199,26 @@ describe('CallStatusScreen polling', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('a failed call that has a summary shows it, without calling it unavailable', async () => {
+    server.on(
+      'GET',
+      PATH,
+      call({
+        call_state: 'failed',
+        ai_processing_status: 'ready',
+        ai_summary: 'Line dropped after the greeting.',
+      }),
+    );
+    setup();
+    const card = await screen.findByRole('alert');
+    expect(card).toHaveTextContent('Call failed');
+    expect(card).toHaveTextContent('The call could not be connected.');
+    expect(card).not.toHaveTextContent('Summary is unavailable');
+    expect(screen.getByRole('region', { name: 'AI Summary' })).toHaveTextContent(
+      'Line dropped after the greeting.',
+    );
+  });
+
   it('reads a record sent as the data itself and logs where it came from', async () => {
     server.on('GET', PATH, ok({ id: 7, call_state: 'ringing', ai_summary: 'abc' }));
     setup();

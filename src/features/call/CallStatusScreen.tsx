@@ -216,7 +216,12 @@ function RecordView({ controller: c, call }: { controller: CallStatusController;
           <Icon svg={errorSvg} size={24} />
           <div>
             <div className="text-title-small">Call failed</div>
-            <div className="text-body-small">The call could not be connected. Summary is unavailable.</div>
+            <div className="text-body-small">
+              {/* A summary the backend did send is shown below, so it is not called unavailable. */}
+              {call.hasAiSummary
+                ? 'The call could not be connected.'
+                : 'The call could not be connected. Summary is unavailable.'}
+            </div>
           </div>
         </div>
       )}

@@ -45,19 +45,19 @@ function CallStatusStandIn() {
 }
 
 /** The live call pushed over the pool, with the lead label as the navigation's extra value. */
-function renderLiveCall(extra: unknown = 'Asha Rao') {
+function liveCallTree(extra: unknown, preload?: (path: string) => void) {
   const pushed: NavState = {
     below: [{ pathname: '/pool', search: '', hash: '', key: 'pool', extra: undefined }],
     extra,
   };
-  return render(
+  return (
     <ServicesProvider services={{ platform, sipService: sip }}>
       <BackDispatcherContext.Provider value={dispatcher}>
         <MemoryRouter
           initialEntries={['/pool', { pathname: '/live-call/77', state: pushed }]}
           initialIndex={1}
         >
-          <NavigationProvider>
+          <NavigationProvider preload={preload}>
             <Probe />
             <BackFallback />
             <Routes>
@@ -68,8 +68,12 @@ function renderLiveCall(extra: unknown = 'Asha Rao') {
           </NavigationProvider>
         </MemoryRouter>
       </BackDispatcherContext.Provider>
-    </ServicesProvider>,
+    </ServicesProvider>
   );
+}
+
+function renderLiveCall(extra: unknown = 'Asha Rao') {
+  return render(liveCallTree(extra));
 }
 
 async function advance(ms: number) {
@@ -183,6 +187,18 @@ describe('the live call', () => {
     expect(screen.getByText('call status')).toBeInTheDocument();
     expect(sip.uiState).toBe(CallUiState.idle);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('moves to the call status even when its effects run again after the move was scheduled', async () => {
+    const call = await inCall();
+    const view = renderLiveCall();
+    emit(call, 'ended');
+    await advance(MOVE_TO_STATUS_MS / 2);
+    // New navigation helpers (as a location change beneath the screen gives) re-run its effects.
+    view.rerender(liveCallTree('Asha Rao', () => {}));
+    await advance(MOVE_TO_STATUS_MS / 2);
+    expect(where.pathname).toBe('/call-status/77');
+    expect(sip.uiState).toBe(CallUiState.idle);
   });
 
   it('left by back within 1.5 s of the end: nothing is pushed afterwards', async () => {

@@ -21,16 +21,29 @@ export function LiveCallingScreen({ callLogId }: { callLogId: number }) {
   const navigated = useRef(false);
   const openDiagnostics = useOpenDiagnostics();
 
+  // The move reads the helpers of the moment it runs: they change with every location change, and
+  // a re-run of the subscription must not cancel a move already scheduled.
+  const navRef = useRef(nav);
+  navRef.current = nav;
+  const moveTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(
+    () => () => {
+      // Once the screen is gone the move has nothing left to do.
+      if (moveTimer.current !== null) clearTimeout(moveTimer.current);
+      moveTimer.current = null;
+    },
+    [],
+  );
+
   useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | null = null;
     const onChange = () => {
       if (navigated.current || !mounted()) return;
       if (sip.uiState !== CallUiState.ended) return;
       navigated.current = true;
-      timer = setTimeout(() => {
-        timer = null;
+      moveTimer.current = setTimeout(() => {
+        moveTimer.current = null;
         if (!mounted()) return;
-        nav.replace(`/call-status/${callLogId}`);
+        navRef.current.replace(`/call-status/${callLogId}`);
         sip.clearCallState();
       }, MOVE_TO_STATUS_MS);
     };
@@ -42,10 +55,8 @@ export function LiveCallingScreen({ callLogId }: { callLogId: number }) {
       } catch {
         // Leaving must not fail because the service is already gone.
       }
-      // Once the screen is gone the move has nothing left to do.
-      if (timer !== null) clearTimeout(timer);
     };
-  }, [sip, nav, mounted, callLogId]);
+  }, [sip, mounted, callLogId]);
 
   const state = sip.uiState;
   // Refused while the call is under way: the press is taken and nothing happens.

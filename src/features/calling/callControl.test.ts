@@ -157,7 +157,7 @@ describe('placeCall', () => {
     });
     expect(announced.count).toBeGreaterThanOrEqual(2);
     expect(messages()).toContain(
-      'placeCall  target=sip:tok123@sip.example.test  callLogId=77  lead=Asha Rao  uaStarted=true  registered=true',
+      'placeCall  target=sip:***@sip.example.test  callLogId=77  lead=Asha Rao  uaStarted=true  registered=true',
     );
   });
 
@@ -465,6 +465,41 @@ describe('hangup, mute and loudspeaker', () => {
     ua.emitCall(call, 'ended');
     expect(sip.uiState).toBe(CallUiState.ended);
   });
+
+  it.each([
+    ['while it still rings', false, CallUiState.failed],
+    ['during the call', true, CallUiState.ended],
+  ] as const)(
+    'a session the watchdog gave up %s is hung up for real, and its late events change nothing',
+    async (_, wasConnected, final) => {
+      const call = wasConnected ? await connected() : await place();
+      sip.hangup();
+      await vi.advanceTimersByTimeAsync(HANGUP_WATCHDOG_MS);
+      expect(sip.uiState).toBe(final);
+      // The end is taken for real: the session is asked to end once more.
+      expect(hangups()).toEqual([`hangup ${call.id}`, `hangup ${call.id}`]);
+
+      const announced = countAnnouncements(sip);
+      ua.emitCall(call, 'progress');
+      ua.emitCall(call, 'accepted');
+      ua.emitCall(call, 'confirmed');
+      expect(sip.uiState).toBe(final);
+      expect(sip.activeCall).toBeNull();
+      expect(sip.runningCallTimers).toBe(0);
+      expect(announced.count).toBe(0);
+      // Answered after all: it is ended again rather than left connected.
+      expect(hangups()).toHaveLength(4);
+
+      // The next call is followed, and Hang up ends it.
+      const next = ua.newCall();
+      expect(await sip.placeCall(78, 'tok2', 'Ravi')).toBe(true);
+      ua.emitCall(next, 'initiated');
+      ua.emitCall(next, 'confirmed');
+      expect(sip.uiState).toBe(CallUiState.inCall);
+      sip.hangup();
+      expect(hangups().at(-1)).toBe(`hangup ${next.id}`);
+    },
+  );
 
   it('mute needs a call; it mutes and unmutes it', async () => {
     const announced = countAnnouncements(sip);

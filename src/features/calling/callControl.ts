@@ -2,7 +2,7 @@
 // through the six call states, the three timers of a connected call, hang-up, mute, loudspeaker and
 // the remote audio. SipService composes it beside its registration side.
 import type { ApiClient } from '../../core/apiClient';
-import { log } from '../../core/log';
+import { log, withSecretShortened } from '../../core/log';
 import { CallUiState } from '../../core/voip';
 import { isJsonObject } from '../../models/decode';
 import type { CallEvent, SipCall, SipUserAgent } from '../../platform/sipUserAgent';
@@ -96,6 +96,13 @@ export class CallControl {
   /** Bumped for every call and every reset; late answers of an older one are dropped. */
   #generation = 0;
   #remoteStream: MediaStream | null = null;
+  /**
+   * From the moment `placeCall` is entered until the user agent has answered: the microphone wait
+   * lies in between, and a second call must not slip through it before the first one's events.
+   */
+  #placing = false;
+  /** Sessions the hang-up watchdog gave up: ended here, so nothing they report later counts. */
+  readonly #abandoned = new WeakSet<SipCall>();
 
   constructor(host: CallHost) {
     this.#host = host;
@@ -103,13 +110,27 @@ export class CallControl {
 
   async placeCall(callLogId: number, dialToken: string, leadLabel: string): Promise<boolean> {
     const host = this.#host;
-    if (this.activeCall !== null) {
+    if (this.activeCall !== null || this.#placing || this.#isLive()) {
       host.log('placeCall BLOCKED — already in a call');
       return false;
     }
+    this.#placing = true;
+    try {
+      return await this.#place(callLogId, dialToken, leadLabel);
+    } finally {
+      this.#placing = false;
+    }
+  }
+
+  async #place(callLogId: number, dialToken: string, leadLabel: string): Promise<boolean> {
+    const host = this.#host;
     const target = `sip:${dialToken}@${host.sipDomain() ?? ''}`;
+    // The dial token opens the call record's line: logs and error texts show only its ends.
+    const hide = (text: string) => withSecretShortened(text, dialToken);
     host.log(
-      `placeCall  target=${target}  callLogId=${callLogId}  lead=${leadLabel}  uaStarted=${host.uaStarted()}  registered=${host.registered()}`,
+      hide(
+        `placeCall  target=${target}  callLogId=${callLogId}  lead=${leadLabel}  uaStarted=${host.uaStarted()}  registered=${host.registered()}`,
+      ),
     );
     this.#generation++;
     this.#stopTimers();
@@ -121,7 +142,7 @@ export class CallControl {
 
     const generation = this.#generation;
     try {
-      host.log(`>>> ua.call(${target}, voiceOnly: true)`);
+      host.log(hide(`>>> ua.call(${target}, voiceOnly: true)`));
       const result = await host.ua.call(target, { audioOnly: true });
       host.log(`>>> ua.call() returned: ${result}`);
       if (result) return true;
@@ -133,11 +154,11 @@ export class CallControl {
       }
       return false;
     } catch (error) {
-      host.log(`placeCall EXCEPTION: ${errorText(error)}`);
-      log('SIP', `placeCall stack: ${error instanceof Error ? error.stack : errorText(error)}`);
+      host.log(hide(`placeCall EXCEPTION: ${errorText(error)}`));
+      log('SIP', hide(`placeCall stack: ${error instanceof Error ? error.stack : errorText(error)}`));
       if (generation === this.#generation) {
         this.uiState = CallUiState.failed;
-        this.callError = `Call setup error: ${errorText(error)}`;
+        this.callError = hide(`Call setup error: ${errorText(error)}`);
         // A call the user agent created before it threw is over for us.
         this.activeCall = null;
         this.#stopTimers();
@@ -149,6 +170,12 @@ export class CallControl {
 
   onCallEvent(event: CallEvent): void {
     const host = this.#host;
+    if (this.#abandoned.has(event.call)) {
+      host.log(`CALL ${event.kind} of a call already ended here — ignored`);
+      // Answered after all: it must not stay connected behind a screen that says it ended.
+      if (event.kind === 'accepted' || event.kind === 'confirmed') this.#terminate(event.call);
+      return;
+    }
     const cause = event.cause;
     host.log(
       `CALL ${event.kind}  originator=${event.originator}  cause=${orNull(cause?.cause)}  sipStatus=${orNull(cause?.statusCode)}  reason=${orNull(cause?.reasonPhrase)}`,
@@ -207,7 +234,7 @@ export class CallControl {
 
   /** Opens the microphone while the call is being set up elsewhere (the backend's call record). */
   prepareCallMedia(): void {
-    if (this.activeCall !== null) return;
+    if (this.activeCall !== null || this.#placing) return;
     try {
       this.#host.ua.prepareMedia();
     } catch (error) {
@@ -230,13 +257,7 @@ export class CallControl {
     const host = this.#host;
     host.log('hangup');
     const call = this.activeCall;
-    if (call !== null) {
-      try {
-        host.ua.hangup(call);
-      } catch (error) {
-        host.log(`hangup error (session may already be dead): ${errorText(error)}`);
-      }
-    }
+    if (call !== null) this.#terminate(call);
     this.#stopTimers();
     if (this.#isLive()) this.#watchHangup();
   }
@@ -312,11 +333,25 @@ export class CallControl {
       this.#hangupWatchdog = null;
       if (generation !== this.#generation || !this.#isLive()) return;
       this.#host.log('hangup not confirmed by the user agent — ending the call here');
+      const call = this.activeCall;
+      if (call !== null) {
+        this.#abandoned.add(call);
+        this.#terminate(call);
+      }
       this.uiState = this.wasConnected ? CallUiState.ended : CallUiState.failed;
       if (!this.wasConnected) this.callError = 'Call ended before it connected';
       this.#callOver();
       this.#host.notify();
     }, HANGUP_WATCHDOG_MS);
+  }
+
+  /** Asks the user agent to end the session; one that is already over may throw. */
+  #terminate(call: SipCall): void {
+    try {
+      this.#host.ua.hangup(call);
+    } catch (error) {
+      this.#host.log(`hangup error (session may already be dead): ${errorText(error)}`);
+    }
   }
 
   #stopTimers(): void {

@@ -32,8 +32,12 @@ export function LeadCallsScreen({ leadId }: { leadId: number }) {
   const nav = useNav();
   const mounted = useMounted();
   const extra = useExtra();
-  const title = typeof extra === 'string' && extra !== '' ? extra : 'Student';
   const [history, setHistory] = useState<LeadCallHistory | null>(null);
+  // Opened by address or after a reload nobody hands a title over; the answer names the lead.
+  const title =
+    [typeof extra === 'string' ? extra : null, history?.leadName ?? null].find(
+      (name): name is string => name !== null && name.trim() !== '',
+    ) ?? 'Student';
   const [isLoading, setIsLoading] = useState(true);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
   const [notFound, setNotFound] = useState(false);

@@ -15,6 +15,8 @@ describe('durationLabel', () => {
   it.each<[number | null, string]>([
     [null, '--'],
     [0, '--'],
+    [-1, '--'],
+    [-65, '--'],
     [5, '00:05'],
     [65, '01:05'],
     [600, '10:00'],
@@ -111,6 +113,15 @@ describe('groupByStudent', () => {
     ]);
   });
 
+  it.each(['', '   '])(
+    'takes a blank lead name (%j) for none, at the first call and at a later one',
+    (blank) => {
+      expect(groupByStudent([call({ leadId: 7, leadName: blank })])[0]?.name).toBe('Lead #7');
+      const newer = call({ leadName: blank, initiatedAt: late.initiatedAt });
+      expect(groupByStudent([early, newer])[0]?.name).toBe('Asha Rao');
+    },
+  );
+
   it('never counts the rows: the count is the server’s', () => {
     const rows = groupByStudent([
       call({ myCallCount: 5 }),
@@ -178,17 +189,20 @@ describe('LeadCallHistory.fromJson', () => {
   it('decodes with defaults for absent and null counts and list', () => {
     expect(LeadCallHistory.fromJson({ lead_id: 4, my_call_count: null })).toEqual({
       leadId: 4,
+      leadName: null,
       myCallCount: 0,
       totalCallCount: 0,
       callHistory: [],
     });
     const full = LeadCallHistory.fromJson({
       lead_id: 4,
-      lead_name: 'extra keys are fine',
+      lead_name: 'Meera Nair',
+      lead_status: 'extra keys are fine',
       my_call_count: 3,
       total_call_count: 5,
       call_history: [{ id: 9, call_state: 'completed', ai_summary: 'Keen on MBA', ended_at: null }],
     });
+    expect(full.leadName).toBe('Meera Nair');
     expect(full.callHistory[0]).toMatchObject({
       id: 9,
       callState: 'completed',
@@ -200,6 +214,7 @@ describe('LeadCallHistory.fromJson', () => {
   it.each<[string, unknown, string]>([
     ['no lead id', { my_call_count: 1 }, 'history.lead_id'],
     ['a count as text', { lead_id: 1, total_call_count: '5' }, 'history.total_call_count'],
+    ['a name that is a number', { lead_id: 1, lead_name: 7 }, 'history.lead_name'],
     ['a list that is an object', { lead_id: 1, call_history: {} }, 'history.call_history'],
     [
       'an element that is not an object',

@@ -1,4 +1,5 @@
 import { formatMonthDayYearTime, instantMs, parseIsoDateTime, wallClockMs } from '../../core/isoDateTime';
+import { presentName } from '../../core/names';
 import { CallSummary } from '../../models/callSummary';
 import { asObject } from '../../models/decode';
 import type { CallHistoryEntry } from '../../models/leadCallHistory';
@@ -41,7 +42,7 @@ export function groupByStudent(calls: readonly CalledCall[]): GroupedStudent[] {
     if (!old) {
       groups.set(call.leadId, {
         leadId: call.leadId,
-        name: call.leadName ?? `Lead #${call.leadId}`,
+        name: presentName(call.leadName) ?? `Lead #${call.leadId}`,
         callCount: call.myCallCount ?? 1,
         lastOutcome: call.outcome ?? call.callState,
         lastCalledAt: call.initiatedAt,
@@ -53,7 +54,7 @@ export function groupByStudent(calls: readonly CalledCall[]): GroupedStudent[] {
     if (was === null || now === null || !(was < now)) continue;
     groups.set(call.leadId, {
       leadId: call.leadId,
-      name: call.leadName ?? old.name,
+      name: presentName(call.leadName) ?? old.name,
       callCount: call.myCallCount ?? old.callCount,
       lastOutcome: call.outcome ?? call.callState,
       lastCalledAt: call.initiatedAt,

@@ -167,6 +167,19 @@ describe('LeadCallsScreen', () => {
     expect(within(list).getAllByRole('button')).toHaveLength(1);
   });
 
+  it.each<[string, unknown, unknown, string]>([
+    ['opened by address: the name in the answer', undefined, 'Meera Nair', 'Meera Nair'],
+    ['after a reload (no title kept): the name in the answer', null, 'Meera Nair', 'Meera Nair'],
+    ['a blank name in the answer counts as none', undefined, '   ', 'Student'],
+    ['no name in the answer either', undefined, null, 'Student'],
+    ['a title handed over wins', 'Asha Rao', 'Meera Nair', 'Asha Rao'],
+  ])('is titled by %s', async (_, extra, leadName, title) => {
+    server.on('GET', '/ba/leads/4/calls', history({ lead_name: leadName }));
+    setup(extra);
+    await screen.findByText('Called 3 times');
+    expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent(title);
+  });
+
   it('opens the summary in a sheet on a tap', async () => {
     server.on('GET', '/ba/leads/4/calls', history());
     setup('Asha Rao');

@@ -76,6 +76,14 @@ describe('the Today screen', () => {
     expect(poolRequests()[0]?.url).toBe('/api/v1/ba/pool?page=1&limit=3');
   });
 
+  it('calls a lead with a blank name "Unnamed"', async () => {
+    pool(ok({ leads: [lead(3, '   ', null, null), lead(4, '', null, null)] }));
+    await setup();
+    await waitFor(() => expect(rows()).toHaveLength(2));
+    expect(rows().map((row) => row.getAttribute('aria-label'))).toEqual(['Unnamed', 'Unnamed']);
+    expect(rows().map((row) => row.textContent)).toEqual(['?UnnamedCall', '?UnnamedCall']);
+  });
+
   it('shows "there" without a name, no minutes without usage, and leaves the calls allowed', async () => {
     me({ name: null }, null);
     await setup();
@@ -224,5 +232,33 @@ describe('the prompts on the Today screen', () => {
     me({ name: 'Asha' }, null, { required: true, signed: true, missing: [] });
     await setup();
     expect(screen.queryByRole('button', { name: /^Complete your Partner Agreement/ })).toBeNull();
+  });
+});
+
+describe('drawn from the account kept by an earlier run', () => {
+  it('loads the leads that failed once the backend answers the profile again', async () => {
+    const services = createTestServices(server.baseUrl);
+    services.platform.storage.entries.set('ba_jwt_token', 'tok-1');
+    services.platform.storage.entries.set(
+      'ba_kept_account',
+      JSON.stringify({
+        v: 1,
+        ba: { id: 7, name: 'Kept Name', mobile: '+919876543210', kyc_status: 'approved' },
+      }),
+    );
+    const down: Reply = { status: 502, raw: 'Bad Gateway' };
+    server.on('GET', '/ba/me', down);
+    pool(down);
+    await services.session.tryRestoreSession();
+    const updateService = createUpdateService(services.platform, services.api);
+    renderScreen(<TodayView initiateCall={async () => true} />, { ...services, updateService });
+    expect(screen.getByRole('heading', { level: 2 })).toHaveTextContent(/Kept Name/);
+    expect(await screen.findByText('Could not load leads')).toBeVisible();
+
+    me({ name: 'Asha Rao' });
+    pool(ok({ leads: [lead(1, 'Ravi Kumar', 'B.Tech', 'call_back')] }));
+    await services.session.retryLoad();
+    await waitFor(() => expect(rows()).toHaveLength(1));
+    expect(screen.getByRole('heading', { level: 2 })).toHaveTextContent(/Asha Rao/);
   });
 });

@@ -1,7 +1,7 @@
 import peopleSvg from '@material-symbols/svg-400/rounded/group.svg?raw';
 import groupsSvg from '@material-symbols/svg-400/rounded/groups.svg?raw';
 import historySvg from '@material-symbols/svg-400/rounded/history.svg?raw';
-import { type ReactNode, useCallback } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef } from 'react';
 import { AppListTile } from '../../components/AppListTile';
 import { CallButton } from '../../components/CallButton';
 import { Icon } from '../../components/Icon';
@@ -12,6 +12,7 @@ import { useInitiateCall } from '../../components/useInitiateCall';
 import { useScreenLoad } from '../../components/useScreenLoad';
 import { parseError } from '../../core/apiClient';
 import { log } from '../../core/log';
+import { presentName } from '../../core/names';
 import { useNav } from '../../core/navigation';
 import { usePlatform, useSession, useUpdateService } from '../../core/services';
 import { UpdateStatus } from '../../core/updateService';
@@ -156,6 +157,16 @@ export function TodayView({ initiateCall }: { initiateCall: InitiateCall }) {
     if (mounted()) await reload();
   }, [mounted, reload]);
 
+  // Drawn from the account kept by an earlier run while the backend was away: once it answers
+  // again (the profile is fresh), leads that failed meanwhile load without being asked.
+  const stale = session.profileStale;
+  const wasStale = useRef(stale);
+  useEffect(() => {
+    const answeredAgain = wasStale.current && !stale;
+    wasStale.current = stale;
+    if (answeredAgain && errorMessage !== null) void fetchPool();
+  }, [stale, errorMessage, fetchPool]);
+
   const refresh = async () => {
     haptics.medium().catch(() => {});
     await Promise.allSettled([fetchPool(), session.refreshProfile()]);
@@ -186,11 +197,11 @@ export function TodayView({ initiateCall }: { initiateCall: InitiateCall }) {
         {leads.slice(0, 3).map((lead, i) => (
           // A lead may come twice in a bad answer; its place keeps rows apart.
           // biome-ignore lint/suspicious/noArrayIndexKey: at most three rows, replaced as a whole
-          <li key={`${lead.id}-${i}`} aria-label={lead.name ?? 'Unnamed'}>
+          <li key={`${lead.id}-${i}`} aria-label={presentName(lead.name) ?? 'Unnamed'}>
             <AppListTile
               margin="0 0 8px"
               leading={<InitialsAvatar name={lead.name} />}
-              title={lead.name ?? 'Unnamed'}
+              title={presentName(lead.name) ?? 'Unnamed'}
               subtitle={leadSubtitle(lead)}
               trailing={<CallButton enabled={canCall} onPressed={() => call(lead)} />}
             />

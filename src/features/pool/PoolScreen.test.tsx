@@ -165,6 +165,24 @@ describe('PoolScreen pull-to-refresh', () => {
     expect(t.services.platform.haptics.calls).toEqual(['medium']);
   });
 
+  it.each([
+    [100, 0],
+    [160, 1],
+  ])('a pull of %i px reloads %i times, as on the other lists', async (distance, reloads) => {
+    server.on('GET', '/ba/pool', ok({ leads: [] }));
+    const t = setup();
+    const target = await screen.findByText('No leads in pool');
+    await quiet();
+    const at = (y: number) => ({ touches: [{ pageX: 100, pageY: y, clientX: 100, clientY: y }] });
+    fireEvent.touchStart(target, at(100));
+    for (const step of [0.25, 0.5, 0.75, 1]) fireEvent.touchMove(target, at(100 + distance * step));
+    fireEvent.touchEnd(target, { touches: [] });
+    // A reload ticks at once, as the pull ends, and its request then reaches the server.
+    expect(t.services.platform.haptics.calls).toHaveLength(reloads);
+    await server.idle();
+    expect(poolFetches()).toHaveLength(1 + reloads);
+  });
+
   it('does not reload on a short pull', async () => {
     server.on('GET', '/ba/pool', ok({ leads: [] }));
     const t = setup();

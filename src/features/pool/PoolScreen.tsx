@@ -1,14 +1,11 @@
-import arrowDownSvg from '@material-symbols/svg-400/rounded/arrow_downward.svg?raw';
 import inboxSvg from '@material-symbols/svg-400/rounded/inbox.svg?raw';
 import { useCallback } from 'react';
-import PullToRefresh from 'react-simple-pull-to-refresh';
 import { AnimatedListItem } from '../../components/AnimatedListItem';
 import { EmptyState } from '../../components/EmptyState';
 import { ErrorView } from '../../components/ErrorView';
-import { Icon } from '../../components/Icon';
 import { LeadListTile } from '../../components/LeadListTile';
+import { PullToRefreshList } from '../../components/PullToRefreshList';
 import { ShimmerLoading } from '../../components/ShimmerLoading';
-import { Spinner } from '../../components/Spinner';
 import { useInitiateCall } from '../../components/useInitiateCall';
 import { useScreenLoad } from '../../components/useScreenLoad';
 import { parseError } from '../../core/apiClient';
@@ -85,41 +82,26 @@ export function PoolView({ initiateCall }: { initiateCall: InitiateCall }) {
   }
   return (
     <div className={styles.screen}>
-      <PullToRefresh
-        onRefresh={refresh}
-        pullingContent={
-          <div className={styles.pullHint}>
-            <Icon svg={arrowDownSvg} size={22} />
-          </div>
-        }
-        refreshingContent={
-          <div className={styles.pullHint}>
-            <Spinner size={24} label="Refreshing" />
-          </div>
-        }
-      >
-        {/* Focusable, so that the list scrolls by keyboard even when no row can be called. */}
-        {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling box needs the focus to scroll by keyboard */}
-        <section className={styles.scroller} aria-label="Pool" tabIndex={0}>
-          {leads !== null && leads.length > 0 ? (
-            <ul className={styles.list} aria-label="Leads" aria-busy={isLoading}>
-              {rowKeys(leads.slice(0, drawn)).map(([key, lead], index) => (
-                <AnimatedListItem key={key} index={index}>
-                  <LeadListTile lead={lead} canCall={canCall} onCall={() => void call(lead)} />
-                </AnimatedListItem>
-              ))}
-            </ul>
-          ) : (
-            <EmptyState
-              icon={inboxSvg}
-              title="No leads in pool"
-              subtitle="Pull down to refresh"
-              actionLabel="Refresh"
-              onAction={() => void fetchPool()}
-            />
-          )}
-        </section>
-      </PullToRefresh>
+      {/* The same pull as every other list, so it feels the same on every tab. */}
+      <PullToRefreshList onRefresh={refresh} paddingTop={0} paddingBottom={0}>
+        {leads !== null && leads.length > 0 ? (
+          <ul className={styles.list} aria-label="Leads" aria-busy={isLoading}>
+            {rowKeys(leads.slice(0, drawn)).map(([key, lead], index) => (
+              <AnimatedListItem key={key} index={index}>
+                <LeadListTile lead={lead} canCall={canCall} onCall={() => void call(lead)} />
+              </AnimatedListItem>
+            ))}
+          </ul>
+        ) : (
+          <EmptyState
+            icon={inboxSvg}
+            title="No leads in pool"
+            subtitle="Pull down to refresh"
+            actionLabel="Refresh"
+            onAction={() => void fetchPool()}
+          />
+        )}
+      </PullToRefreshList>
     </div>
   );
 }

@@ -9,6 +9,7 @@ import { ShimmerLoading } from '../../components/ShimmerLoading';
 import { StateBadge } from '../../components/StateBadge';
 import { useScreenLoad } from '../../components/useScreenLoad';
 import { failureText } from '../../core/failureText';
+import { presentName } from '../../core/names';
 import { useSession } from '../../core/services';
 import type { Referral } from '../../models/referral';
 import { referralSubtitle, referralsFromPayload } from './referralHelpers';
@@ -38,7 +39,7 @@ export function ViewReferenceScreen() {
           <AppListTile
             key={r.id}
             leading={<InitialsAvatar name={r.name} />}
-            title={r.name ?? 'Unnamed'}
+            title={presentName(r.name) ?? 'Unnamed'}
             subtitle={referralSubtitle(r)}
             trailing={r.leadStatus !== null ? <StateBadge state={r.leadStatus} /> : undefined}
           />

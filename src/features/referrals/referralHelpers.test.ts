@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Referral } from '../../models/referral';
+import { formatHistoryDate } from '../history/historyHelpers';
 import {
   formatReferralDate,
   type ReferralForm,
@@ -81,9 +82,9 @@ describe('formatReferralDate', () => {
     [null, ''],
     [undefined, ''],
     ['2025-01-05T20:00:00Z', 'Jan 5, 2025'],
-    // An offset names a moment, shown by its UTC date.
-    ['2025-01-06T01:00:00+05:30', 'Jan 5, 2025'],
-    ['2025-01-05T23:30:00-05:00', 'Jan 6, 2025'],
+    // The date as written, whatever the zone: the partner's own day, as the history shows it.
+    ['2025-01-06T01:00:00+05:30', 'Jan 6, 2025'],
+    ['2025-01-05T23:30:00-05:00', 'Jan 5, 2025'],
     // Without a zone the written date stands.
     ['2025-01-05T23:59:00', 'Jan 5, 2025'],
     ['2025-12-31', 'Dec 31, 2025'],
@@ -91,6 +92,17 @@ describe('formatReferralDate', () => {
     ['', ''],
   ])('%j gives %j', (text, expected) => {
     expect(formatReferralDate(text)).toBe(expected);
+  });
+});
+
+describe('the same moment on the referral and history screens', () => {
+  it.each([
+    '2026-01-06T01:00:00+05:30',
+    '2026-01-05T23:30:00-05:00',
+    '2026-01-05T20:00:00Z',
+    '2026-01-05T23:59:00',
+  ])('%s shows the same day on both', (text) => {
+    expect(formatHistoryDate(text).startsWith(`${formatReferralDate(text)} `)).toBe(true);
   });
 });
 

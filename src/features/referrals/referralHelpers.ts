@@ -1,4 +1,4 @@
-import { formatMonthDayYear, parseIsoDateTime, utcOrWallClockMs } from '../../core/isoDateTime';
+import { formatMonthDayYear, parseIsoDateTime, wallClockMs } from '../../core/isoDateTime';
 import { asObject, type JsonObject } from '../../models/decode';
 import { Referral } from '../../models/referral';
 
@@ -38,14 +38,15 @@ export function referralBody(form: ReferralForm): JsonObject | null {
 }
 
 /**
- * The calendar date of a referral: a zoned text is read as its moment in UTC, a text without a zone
- * as written. Absent gives the empty text; a text that does not parse is shown as received.
+ * The calendar date of a referral as written, zone or not: the same rule as the call history, so a
+ * moment shows the same day on both. Absent gives the empty text; a text that does not parse is
+ * shown as received.
  */
 export function formatReferralDate(text: string | null | undefined): string {
   if (text == null) return '';
   const parsed = parseIsoDateTime(text);
   if (!parsed) return text;
-  return formatMonthDayYear(utcOrWallClockMs(parsed));
+  return formatMonthDayYear(wallClockMs(parsed));
 }
 
 /** Course and date, the non-empty ones, joined by " • "; null when neither is left. */

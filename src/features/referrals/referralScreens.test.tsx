@@ -134,6 +134,13 @@ describe('ViewReferenceScreen', () => {
     expect(within(list).getAllByText(/^new$/)).toHaveLength(1);
   });
 
+  it('calls a referral with a blank name "Unnamed"', async () => {
+    server.on('GET', '/ba/referrals', ok({ referrals: [{ id: 5, name: '  ' }] }));
+    setup();
+    const list = await screen.findByRole('region', { name: 'Referrals' });
+    expect(list.textContent).toBe('?Unnamed');
+  });
+
   it.each([
     ['an empty "data"', { data: [] }],
     ['an empty "referrals"', { referrals: [] }],

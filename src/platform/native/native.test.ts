@@ -199,10 +199,14 @@ describe('update package', () => {
       (e) => events.push(e),
       (e) => errors.push(e),
     );
-    await vi.waitFor(() => {
-      const last = events.at(-1)?.status;
-      if (!last || last === 'downloading') throw new Error('still running');
-    });
+    // The checksum compiles its WebAssembly first, which takes seconds on a busy machine.
+    await vi.waitFor(
+      () => {
+        const last = events.at(-1)?.status;
+        if (!last || last === 'downloading') throw new Error('still running');
+      },
+      { timeout: 15_000 },
+    );
     return { events, errors };
   }
 
