@@ -92,9 +92,13 @@ test.describe('in-app calling', () => {
     await mute.click();
     await expect(mute).toHaveAttribute('aria-pressed', 'false');
     await expect.poll(async () => (await resources(page)).tracksMuted).toBe(0);
+    // A browser page cannot choose the loudspeaker: the button shows the route it stays on, and the
+    // log says why.
     const speaker = call.getByRole('button', { name: 'Speaker' });
+    const refused = page.waitForEvent('console', (m) => m.text().startsWith('[SIP] speaker route: Error:'));
     await speaker.click();
-    await expect(speaker).toHaveAttribute('aria-pressed', 'true');
+    expect((await refused).text()).toContain('Choosing the loudspeaker is not available');
+    await expect(speaker).toHaveAttribute('aria-pressed', 'false');
 
     // Every timer label the live screen shows once the call has ended, until it moves on: a timer that
     // kept running would tick within the 1.5 s before the move, however slow the machine.

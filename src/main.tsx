@@ -46,6 +46,7 @@ async function start(container: HTMLElement): Promise<void> {
       permissions: platform.permissions,
       network: platform.network,
       audioRoute: platform.audioRoute,
+      ongoingCall: platform.ongoingCall,
     });
     updateService = createUpdateService(services.platform, services.api);
   } catch (error) {
@@ -57,6 +58,7 @@ async function start(container: HTMLElement): Promise<void> {
   }
 
   const { session, connection } = services;
+  connection.watchSipLine(sipService);
   // Before the restore, so that the banner and the retries hear how its request went.
   connection.start();
   await restoreAtStart(session, services.store);

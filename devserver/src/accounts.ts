@@ -244,6 +244,11 @@ export function baJson(a: Account) {
     status: a.status,
     kyc_status: a.kyc_status,
     rejection_reason: a.rejection_reason,
+    // What the associate already sent for verification, so that a form opened again starts from it.
+    location: a.location,
+    company_or_individual: a.company_or_individual,
+    pan_number: a.pan_number,
+    aadhaar_last4: a.aadhaar_last4,
   };
 }
 

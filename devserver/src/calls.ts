@@ -127,6 +127,7 @@ export class CallEngine {
         'You are already on a call. End it before starting another.',
       );
     }
+    if (lead.claimed_by === null) this.#checkHeldLeads(ba.id);
     if (open >= MAX_OPEN_CALLS) {
       throw new ApiError(
         429,
@@ -168,6 +169,25 @@ export class CallEngine {
     else this.#expireUndialled(callId);
     const call = this.get(callId) as CallRow;
     return dialToken === undefined ? { call } : { call, dialToken };
+  }
+
+  /**
+   * An associate may hold only so many leads without a completed call: each call claims its lead, so
+   * calls that never connect would otherwise take the pool away from everyone.
+   */
+  #checkHeldLeads(baId: number): void {
+    const { n } = this.db
+      .prepare(
+        `SELECT COUNT(*) AS n FROM leads l WHERE l.claimed_by = ? AND NOT EXISTS (
+           SELECT 1 FROM calls c WHERE c.lead_id = l.id AND c.ba_id = ? AND c.call_state = 'completed')`,
+      )
+      .get(baId, baId) as { n: number };
+    if (n < this.settings.limits.maxUncompletedLeads) return;
+    throw new ApiError(
+      429,
+      'BA_TOO_MANY_HELD_LEADS',
+      `You are holding ${n} leads you have not spoken to yet. Reach one of them before taking a new lead.`,
+    );
   }
 
   /** An in-app call whose token was never dialled ends as failed once the token expires. */
@@ -263,7 +283,8 @@ export class CallEngine {
     this.db
       .prepare('UPDATE dial_tokens SET expires_ms = MIN(expires_ms, ?) WHERE call_id = ?')
       .run(now, callId);
-    if (state === 'failed' && call.connected_ms === null) this.#releaseClaim(call);
+    if ((state === 'failed' || outcome === 'cancelled') && call.connected_ms === null)
+      this.#releaseClaim(call);
     this.#clear(callId);
     // Usage never goes past the cap, whatever the last call's rounding.
     addUsage(this.db, call.ba_id, Math.min(duration, this.#remaining(call.ba_id, now)), now);
@@ -272,15 +293,16 @@ export class CallEngine {
   }
 
   /**
-   * A call that failed before it connected gives its lead back to the pool, unless another call of
-   * this associate to the lead still holds it (one that connected, was not answered, or is open).
+   * A call that failed or was cancelled before it connected gives its lead back to the pool, unless
+   * another call of this associate to the lead still holds it (one that connected, was not answered
+   * by the lead, or is open).
    */
   #releaseClaim(call: CallRow): void {
     this.db
       .prepare(
         `UPDATE leads SET claimed_by = NULL, claimed_at = NULL WHERE id = ? AND claimed_by = ? AND NOT EXISTS (
            SELECT 1 FROM calls WHERE lead_id = ? AND ba_id = ? AND id <> ?
-             AND (connected_ms IS NOT NULL OR call_state <> 'failed'))`,
+             AND (connected_ms IS NOT NULL OR (call_state <> 'failed' AND outcome IS NOT 'cancelled')))`,
       )
       .run(call.lead_id, call.ba_id, call.lead_id, call.ba_id, call.id);
   }

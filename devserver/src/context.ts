@@ -3,6 +3,7 @@ import type { Db } from './db';
 import type { Faults } from './faults';
 import type { FileStore } from './files';
 import type { PinChecks } from './pinChecks';
+import type { RateLimiter } from './rateLimit';
 import type { Settings } from './settings';
 import type { Clock } from './time';
 import type { UploadSlots } from './uploads';
@@ -22,6 +23,8 @@ export interface Ctx {
   faults: Faults;
   /** PIN checks and the lock, for known and unknown numbers alike. */
   pins: PinChecks;
+  /** Allowances per client: sign-ups by address, referrals by associate. */
+  rates: { signups: RateLimiter; referrals: RateLimiter };
   /** Uploads being read, bounded per account and overall. */
   uploads: UploadSlots;
   /** The port the server listens on (known after listen). */

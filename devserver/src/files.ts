@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { ApiError } from './http';
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
 
@@ -31,12 +32,23 @@ export function sniffImage(buf: Buffer): ImageKind | null {
   return null;
 }
 
-/** Stored uploads, under names the server picks. */
+const quotaExceeded = () =>
+  new ApiError(
+    507,
+    'UPLOAD_QUOTA_EXCEEDED',
+    'The server has no room for more uploads. Please contact your administrator.',
+  );
+
+/** Stored uploads, under names the server picks, within a quota of bytes for all of them. */
 export class FileStore {
   readonly dir: string;
   readonly #temporary: boolean;
+  readonly #quotaBytes: number;
+  /** Bytes on disk: stored files and uploads being written. */
+  #used = 0;
 
-  constructor(dataDir: string, dbPath: string) {
+  constructor(dataDir: string, dbPath: string, quotaBytes = Number.POSITIVE_INFINITY) {
+    this.#quotaBytes = quotaBytes;
     if (dataDir) {
       this.dir = join(dataDir, 'uploads');
       this.#temporary = false;
@@ -48,6 +60,37 @@ export class FileStore {
       this.#temporary = false;
     }
     mkdirSync(this.dir, { recursive: true });
+    for (const f of readdirSync(this.dir)) this.#used += this.#sizeOf(f);
+  }
+
+  /** Refuses a new upload when the quota is already spent, before its body is read. */
+  checkRoom(): void {
+    if (this.#used >= this.#quotaBytes) throw quotaExceeded();
+  }
+
+  /** Counts bytes about to be written to a temporary file; refuses those that would pass the quota. */
+  reserve(bytes: number): void {
+    if (this.#used + bytes > this.#quotaBytes) throw quotaExceeded();
+    this.#used += bytes;
+  }
+
+  get usedBytes(): number {
+    return this.#used;
+  }
+
+  #sizeOf(name: string): number {
+    try {
+      return statSync(join(this.dir, name)).size;
+    } catch {
+      return 0;
+    }
+  }
+
+  /** Removes a file and gives its bytes back to the quota. */
+  #unlink(name: string): void {
+    const size = this.#sizeOf(name);
+    rmSync(join(this.dir, name), { force: true });
+    this.#used = Math.max(0, this.#used - size);
   }
 
   /** A new name for an upload being written; it becomes a stored file only through commit(). */
@@ -68,17 +111,18 @@ export class FileStore {
 
   discard(temp: string): void {
     if (!/^\.upload-[0-9a-f-]{36}$/.test(temp)) return;
-    rmSync(join(this.dir, temp), { force: true });
+    this.#unlink(temp);
   }
 
   remove(name: string): void {
     // Names come from commit(), never from a client; still refuse anything that is not a bare name.
     if (!/^[0-9a-f-]{36}\.[a-z]{3,4}$/.test(name)) return;
-    rmSync(join(this.dir, name), { force: true });
+    this.#unlink(name);
   }
 
   wipe(): void {
     for (const f of readdirSync(this.dir)) rmSync(join(this.dir, f), { force: true, recursive: true });
+    this.#used = 0;
   }
 
   close(): void {

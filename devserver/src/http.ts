@@ -11,7 +11,13 @@ export class ApiError extends Error {
   ) {
     super(message);
   }
+
+  /** The connection is closed after the answer (a client that must not go on sending). */
+  closeConnection = false;
 }
+
+/** Requests whose connection is closed once they are answered (see server.ts). */
+export const closingRequests = new WeakSet<object>();
 
 export function ok<T>(data: T): { success: true; data: T } {
   return { success: true, data };
@@ -139,8 +145,41 @@ export function paging(query: unknown, defaultLimit = 20): { page: number; limit
   return { page, limit, offset: (page - 1) * limit };
 }
 
-/** Characters that show nothing: controls, format characters (direction overrides, zero widths), fillers. */
-const INVISIBLE_RE = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Default_Ignorable_Code_Point}]/gu;
+/**
+ * Characters that show nothing: controls, format characters (direction overrides, zero widths),
+ * fillers, and the braille blank (a "symbol" that draws no dots).
+ */
+const INVISIBLE_RE = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Default_Ignorable_Code_Point}\u2800]/gu;
+
+/** Line breaks: a blank in a one-line text, a line feed in notes. */
+const BREAK_RE = /\r\n|[\n\v\f\r\u0085\u2028\u2029]/g;
+/**
+ * Controls and format characters, but not line feeds (left by BREAK_RE) nor the joiners (U+200C,
+ * U+200D) that shape Indic scripts and emoji.
+ */
+const CONTROL_RE = /(?![\n\u200c\u200d])[\p{Cc}\p{Cf}]/gu;
+/** In a /u pattern a surrogate matches only when it is unpaired. */
+export const hasLoneSurrogate = (value: string): boolean => /\p{Cs}/u.test(value);
+/** A combining mark with nothing to combine with: at the start or after a blank. */
+const LONE_MARK_RE = /(?:^|\s)\p{M}/u;
+
+/**
+ * The free text a client sent, made safe to store and show: a lone surrogate (not text at all) or a
+ * combining mark on nothing is refused with 422 INVALID_TEXT; line breaks become blanks (line feeds
+ * with `multiline`), other controls and direction overrides are dropped; the result is trimmed.
+ */
+export function cleanText(value: string, field: string, opts: { multiline?: boolean } = {}): string {
+  if (hasLoneSurrogate(value))
+    throw invalid(field, 'The text contains characters that cannot be stored.', 'INVALID_TEXT');
+  const text = value
+    .replace(BREAK_RE, opts.multiline ? '\n' : ' ')
+    .replace(/\t/g, ' ')
+    .replace(CONTROL_RE, '')
+    .trim();
+  if (LONE_MARK_RE.test(text))
+    throw invalid(field, 'The text has an accent mark that belongs to no letter.', 'INVALID_TEXT');
+  return text;
+}
 
 /** Whether a text is empty once blanks and invisible characters are taken out. */
 export function isBlankText(value: string): boolean {

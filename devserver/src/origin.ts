@@ -21,10 +21,28 @@ export function hostnameOf(host: string): string {
   return host.split(':')[0] ?? host;
 }
 
-/** Origin of the URLs handed out (update package): the setting, else the host the client used. */
+/** An address as it stands in a URL: IPv4-mapped IPv6 as IPv4, other IPv6 in brackets. */
+function urlAddress(address: string): string {
+  const plain = address.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/, '');
+  return plain.includes(':') ? `[${plain}]` : plain;
+}
+
+/**
+ * Origin of the URLs handed out (update package): the setting when one is set. Else the Host only
+ * when it names the address the client reached (or this machine, on a loopback connection), so that a
+ * Host from elsewhere (a cache, a proxy, a rebound name) cannot point the app at another server; any
+ * other Host gives the address and port the client reached.
+ */
 export function publicOrigin(ctx: Ctx, req: FastifyRequest): string {
   if (ctx.settings.publicUrl) return ctx.settings.publicUrl;
-  return `${req.protocol === 'https' ? 'https' : 'http'}://${requestHost(ctx, req)}`;
+  const scheme = req.protocol === 'https' ? 'https' : 'http';
+  const local = urlAddress(req.socket.localAddress ?? '127.0.0.1');
+  const host = requestHost(ctx, req);
+  const hostname = hostnameOf(host).toLowerCase();
+  const loopback = isLoopbackAddress(req.socket.localAddress);
+  if (hostname === local.toLowerCase() || (loopback && isLoopbackHostname(hostname)))
+    return `${scheme}://${host}`;
+  return `${scheme}://${local}:${req.socket.localPort ?? ctx.port()}`;
 }
 
 /** The SIP WebSocket address for a path: ws:// on loopback, wss:// elsewhere. */
@@ -32,6 +50,20 @@ export function sipWsUrl(ctx: Ctx, req: FastifyRequest, path: string): string {
   const host = requestHost(ctx, req);
   const scheme = isLoopbackHostname(hostnameOf(host)) ? 'ws' : 'wss';
   return `${scheme}://${host}${path}`;
+}
+
+/**
+ * What the app's page may connect to besides its own origin: the SIP addresses issued to a client
+ * that loaded it through this Host (as /ba/voip/credentials gives them), and the package's origin.
+ */
+export function pageConnectSources(ctx: Ctx, req: FastifyRequest): string[] {
+  const s = ctx.settings;
+  const sources = [
+    s.sipWsUrl || sipWsUrl(ctx, req, s.sipPrimaryPath),
+    s.sipWsUrlFallback || sipWsUrl(ctx, req, s.sipFallbackPath),
+  ];
+  if (s.publicUrl) sources.push(new URL(s.publicUrl).origin);
+  return [...new Set(sources)];
 }
 
 export function isLoopbackAddress(address: string | undefined): boolean {

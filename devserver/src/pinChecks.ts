@@ -15,7 +15,10 @@ const MAX_UNKNOWN_TRACKED = 10_000;
 /** The longest PIN text that is hashed; longer ones are wrong anyway. */
 const MAX_PIN_CHARS = 64;
 
-export type PinVerdict = { ok: true } | { ok: false; lockedMinutes?: number };
+export type PinVerdict<T = undefined> = { ok: true; value: T } | { ok: false; lockedMinutes?: number };
+
+/** Bounds the re-checks when the PIN keeps changing under a check (admin resets). */
+const MAX_RECHECKS = 3;
 
 interface LockState {
   failed: number;
@@ -46,15 +49,22 @@ export class PinChecks {
   /**
    * Checks `pin` for the number `key`: against the account when one is given, else against a decoy
    * hash that no PIN matches. `track` false spends the work but keeps no count (malformed numbers).
+   * `then` runs on a right PIN, still in this number's turn and with the account as it is now, so
+   * that nothing (a PIN change, a sign-in) can come between the check and what is done with it.
    */
-  check(
+  check<T = undefined>(
     key: string,
     account: Account | undefined,
     pin: string,
     now: number,
-    track = true,
-  ): Promise<PinVerdict> {
-    return this.#serial(key, () => this.#check(key, account, pin, now, track));
+    opts: { track?: boolean; then?: (current: Account) => T | Promise<T> } = {},
+  ): Promise<PinVerdict<T>> {
+    return this.#serial(key, async (): Promise<PinVerdict<T>> => {
+      const verdict = await this.#check(key, account, pin, now, opts.track ?? true);
+      if (!verdict.ok) return verdict;
+      const value = (await opts.then?.(verdict.current)) as T;
+      return { ok: true, value };
+    });
   }
 
   async #check(
@@ -63,7 +73,7 @@ export class PinChecks {
     pin: string,
     now: number,
     track: boolean,
-  ): Promise<PinVerdict> {
+  ): Promise<{ ok: true; current: Account } | { ok: false; lockedMinutes?: number }> {
     const state = this.#read(key, account);
     if (state.lockedUntil !== null && state.lockedUntil <= now) {
       state.failed = 0;
@@ -73,15 +83,23 @@ export class PinChecks {
     if (state.lockedUntil !== null) {
       return { ok: false, lockedMinutes: Math.max(1, Math.ceil((state.lockedUntil - now) / 60000)) };
     }
-    // The hash as it is now: a PIN change may have landed while this check waited its turn.
-    const record = (account && getAccount(this.db, account.id)) ?? (await this.#decoyRecord());
-    const hashed = await verifyPin(pin.slice(0, MAX_PIN_CHARS), {
-      pin_hash: record.pin_hash,
-      pin_salt: record.pin_salt,
-    });
-    if (account && hashed && PIN_RE.test(pin)) {
+    // The hash as it is now: a PIN change may have landed while this check waited its turn, and an
+    // admin reset (outside the turns) while it hashed; a PIN is right only against the current hash.
+    let hashed = false;
+    let current: Account | undefined;
+    for (let i = 0; i < MAX_RECHECKS; i++) {
+      const record = (account && getAccount(this.db, account.id)) ?? (await this.#decoyRecord());
+      hashed = await verifyPin(pin.slice(0, MAX_PIN_CHARS), {
+        pin_hash: record.pin_hash,
+        pin_salt: record.pin_salt,
+      });
+      current = account && getAccount(this.db, account.id);
+      if (!current || current.pin_hash === record.pin_hash) break;
+      hashed = false;
+    }
+    if (account && current && hashed && PIN_RE.test(pin)) {
       this.#write(key, account, { failed: 0, lockedUntil: null }, track);
-      return { ok: true };
+      return { ok: true, current };
     }
     state.failed += 1;
     if (state.failed >= PIN_ATTEMPTS_BEFORE_LOCK) {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { createAccount, findByMobile } from './accounts';
 import { adminRoutes, type SipControl } from './admin/index';
 import { CallEngine } from './calls';
@@ -13,9 +13,11 @@ import type { Ctx } from './context';
 import { type Db, openDb, seedReference, wipe } from './db';
 import { Faults } from './faults';
 import { FileStore, MAX_UPLOAD_BYTES } from './files';
-import { ApiError, errorBody, sendError } from './http';
+import { ApiError, closingRequests, errorBody, sendError } from './http';
 import { getLead } from './leads';
+import { pageConnectSources } from './origin';
 import { PinChecks } from './pinChecks';
+import { RateLimiter } from './rateLimit';
 import { accountRoutes } from './routes/account';
 import { authRoutes } from './routes/auth';
 import { callRoutes } from './routes/calls';
@@ -29,21 +31,26 @@ import { type Clock, istIso, systemClock } from './time';
 import { UploadSlots } from './uploads';
 import { VersionState } from './version';
 
-/** The app's pages may load only their own scripts and talk only to this origin and SIP sockets. */
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "font-src 'self' data:",
-  "media-src 'self' blob:",
-  "connect-src 'self' ws: wss:",
-  "worker-src 'self' blob:",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
+/**
+ * The app's pages may load only their own scripts and talk only to this origin, the SIP addresses the
+ * server issues (`connect`) and the package's origin.
+ */
+export function contentSecurityPolicy(connect: readonly string[]): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "media-src 'self' blob:",
+    ["connect-src 'self'", ...connect].join(' '),
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
 
 export interface DevServer {
   app: FastifyInstance;
@@ -146,6 +153,24 @@ function discardRest(raw: IncomingMessage): void {
   raw.resume();
 }
 
+/** How long a connection that is being closed still reads (and drops) what the client sends. */
+const LINGER_MS = 2000;
+
+/**
+ * The answer to a client that must stop sending (too slow, too long, too large, or sending past its
+ * form's end): "Connection: close", and the socket closed shortly after the answer; until then what
+ * arrives is dropped, so that the client reads the answer rather than a reset.
+ */
+function closeAfterAnswer(raw: IncomingMessage, reply: FastifyReply): void {
+  reply.header('connection', 'close');
+  reply.raw.once('finish', () => {
+    raw.unpipe();
+    raw.on('data', () => undefined);
+    raw.resume();
+    setTimeout(() => raw.socket.destroy(), LINGER_MS).unref();
+  });
+}
+
 function mapError(err: FastifyError): ApiError {
   const code = err.code;
   if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
@@ -164,7 +189,7 @@ function mapError(err: FastifyError): ApiError {
 export async function createServer(settings: Settings, options: ServerOptions = {}): Promise<DevServer> {
   const clock = options.clock ?? systemClock;
   const db: Db = openDb(settings.db);
-  const files = new FileStore(settings.dataDir, settings.db);
+  const files = new FileStore(settings.dataDir, settings.db, settings.limits.uploadQuotaBytes);
   const engine = new CallEngine(db, settings, clock);
   const app = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: 1024 * 1024 });
   let port = 0;
@@ -181,11 +206,17 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     faults: new Faults(),
     pins: new PinChecks(db),
     uploads: new UploadSlots(),
+    rates: {
+      signups: new RateLimiter(settings.limits.signupBurst, settings.limits.signupsPerHour),
+      referrals: new RateLimiter(settings.limits.referralBurst, settings.limits.referralsPerHour),
+    },
     port: () => port,
     reset: async () => {
       engine.stopAll();
       ctx.faults.clear();
       ctx.pins.clear();
+      ctx.rates.signups.clear();
+      ctx.rates.referrals.clear();
       ctx.version.reset(settings);
       wipe(db);
       files.wipe();
@@ -214,16 +245,18 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     const apiError = err instanceof ApiError ? err : mapError(err);
     if (apiError.status >= 500 && !(err instanceof ApiError))
       console.error(`[devserver] ${req.method} ${req.url.split('?')[0]} failed:`, err);
-    if (!req.raw.complete) discardRest(req.raw);
+    if (apiError.closeConnection) closingRequests.add(req.raw);
+    else if (!req.raw.complete) discardRest(req.raw);
     return sendError(reply, apiError);
   });
 
-  app.addHook('onSend', async (_req, reply, payload) => {
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (closingRequests.has(req.raw)) closeAfterAnswer(req.raw, reply);
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
     const type = String(reply.getHeader('content-type') ?? '');
     if (type.startsWith('text/html')) {
-      reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
+      reply.header('content-security-policy', contentSecurityPolicy(pageConnectSources(ctx, req)));
       reply.header('x-frame-options', 'DENY');
       reply.header('cache-control', 'no-cache');
     }

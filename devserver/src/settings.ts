@@ -1,5 +1,6 @@
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { type Limits, loadLimits } from './limits';
 
 const here = dirname(fileURLToPath(import.meta.url));
 /** The repository root (devserver/src/ is two levels below it). */
@@ -49,6 +50,8 @@ export interface Settings {
   corsOrigins: string[];
   /** Print one line per request (never bodies or headers). */
   logRequests: boolean;
+  /** What clients may spend (limits.ts). */
+  limits: Limits;
 }
 
 type Env = Record<string, string | undefined>;
@@ -58,7 +61,7 @@ function str(env: Env, key: string, fallback: string): string {
   return v === undefined ? fallback : v;
 }
 
-function int(env: Env, key: string, fallback: number, min = 0): number {
+export function int(env: Env, key: string, fallback: number, min = 0): number {
   const v = env[key];
   if (v === undefined || v.trim() === '') return fallback;
   if (!/^\d+$/.test(v.trim())) throw new Error(`Setting ${key} must be a whole number, got "${v}"`);
@@ -74,6 +77,21 @@ function bool(env: Env, key: string, fallback: boolean): boolean {
   if (['1', 'true', 'yes', 'on'].includes(t)) return true;
   if (['0', 'false', 'no', 'off'].includes(t)) return false;
   throw new Error(`Setting ${key} must be true or false, got "${v}"`);
+}
+
+/** A URL setting that also goes into the page's CSP: one absolute URL of the given schemes, nothing else. */
+function urlSetting(env: Env, key: string, schemes: readonly string[]): string {
+  const v = str(env, key, '').trim().replace(/\/+$/, '');
+  if (v === '') return '';
+  let ok = /^[^\s;,'"]+$/.test(v);
+  try {
+    ok &&= schemes.includes(new URL(v).protocol);
+  } catch {
+    ok = false;
+  }
+  if (!ok)
+    throw new Error(`Setting ${key} must be a ${schemes.map((x) => `${x}//`).join(' or ')} URL, got "${v}"`);
+  return v;
 }
 
 /** Reads the settings from environment variables; every one has a default. */
@@ -93,10 +111,10 @@ export function loadSettings(env: Env = process.env): Settings {
     jwtSecret: str(env, 'DEVSERVER_JWT_SECRET', ''),
     tokenTtlSeconds: int(env, 'DEVSERVER_TOKEN_TTL_SECONDS', 30 * 24 * 3600, 1),
     dailyCapSeconds: int(env, 'DEVSERVER_DAILY_CAP_SECONDS', 3600),
-    publicUrl: str(env, 'DEVSERVER_PUBLIC_URL', '').replace(/\/+$/, ''),
+    publicUrl: urlSetting(env, 'DEVSERVER_PUBLIC_URL', ['http:', 'https:']),
     sipDomain: str(env, 'DEVSERVER_SIP_DOMAIN', 'sip.brevano.local'),
-    sipWsUrl: str(env, 'DEVSERVER_SIP_WS_URL', ''),
-    sipWsUrlFallback: str(env, 'DEVSERVER_SIP_WS_URL_FALLBACK', ''),
+    sipWsUrl: urlSetting(env, 'DEVSERVER_SIP_WS_URL', ['ws:', 'wss:']),
+    sipWsUrlFallback: urlSetting(env, 'DEVSERVER_SIP_WS_URL_FALLBACK', ['ws:', 'wss:']),
     sipPrimaryPath: '/sip',
     sipFallbackPath: '/sip-fallback',
     sipRefusePrimary: bool(env, 'DEVSERVER_SIP_REFUSE_PRIMARY', false),
@@ -119,5 +137,6 @@ export function loadSettings(env: Env = process.env): Settings {
       .map((o) => o.trim())
       .filter((o) => o !== ''),
     logRequests: bool(env, 'DEVSERVER_LOG_REQUESTS', false),
+    limits: loadLimits(env),
   };
 }

@@ -35,6 +35,10 @@ export function sipSettingsFrom(settings: Settings): SipSettings {
     refusePrimary: settings.sipRefusePrimary,
     defaultAnswerAfterMs: settings.sipAnswerAfterMs,
     ringTimeoutMs: settings.ringTimeoutMs,
+    maxContacts: settings.limits.sipMaxContacts,
+    allowedOrigins: settings.corsOrigins,
+    messageBurst: settings.limits.sipMessageBurst,
+    messagesPerSecond: settings.limits.sipMessagesPerSecond,
   };
 }
 
@@ -65,6 +69,10 @@ export function createSipBackend(db: Db, engine: CallEngine, secret: Buffer): Si
         case 'busy':
           // Busy is not an answer: the record ends as not answered, with the reason in the outcome.
           engine.finish(callId, 'no_answer', { outcome: 'busy' });
+          return;
+        case 'cancelled':
+          // Not answered, as far as the app is concerned; the caller gave up, so the lead goes back.
+          engine.finish(callId, 'no_answer', { outcome: 'cancelled' });
           return;
         case 'completed':
           engine.finish(callId, 'completed', durationSeconds === undefined ? {} : { durationSeconds });

@@ -60,9 +60,11 @@ export function simulateSummary(input: SummaryInput): SummaryResult {
     const why =
       input.outcome === 'busy'
         ? `${name}'s line was busy`
-        : input.callState === 'failed'
-          ? 'the call could not be connected'
-          : `${name} did not answer`;
+        : input.outcome === 'cancelled'
+          ? `the call was ended before ${name} answered`
+          : input.callState === 'failed'
+            ? 'the call could not be connected'
+            : `${name} did not answer`;
     return {
       ai_summary: `No conversation took place: ${why} on ${via}. Try again at a different time of day.`,
       call_outcome: input.outcome ?? input.callState,

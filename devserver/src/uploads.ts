@@ -1,10 +1,13 @@
 import { createHash } from 'node:crypto';
 import { createWriteStream, openSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import type { Multipart } from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
 import { type FileStore, type ImageKind, MAX_UPLOAD_BYTES, SNIFF_BYTES, sniffImage } from './files';
-import { ApiError } from './http';
+import { ApiError, closingRequests } from './http';
+import type { Limits } from './limits';
 
 /** Uploads read at once: per account, and in the whole server. */
 export const MAX_UPLOADS_PER_ACCOUNT = 2;
@@ -77,6 +80,11 @@ async function storePart(
     transform(chunk: Buffer, _encoding, done) {
       size += chunk.length;
       if (size > MAX_UPLOAD_BYTES) return done(tooLarge());
+      try {
+        files.reserve(chunk.length);
+      } catch (e) {
+        return done(e as Error);
+      }
       hash.update(chunk);
       if (kind === null && head.length < SNIFF_BYTES) {
         head = Buffer.concat([head, chunk.subarray(0, SNIFF_BYTES - head.length)]);
@@ -105,6 +113,98 @@ async function storePart(
   }
 }
 
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Room for the parts' headers and boundaries of a legal form, on top of its files. */
+const FORM_OVERHEAD_BYTES = 1024 * 1024;
+
+function cut(status: number, code: string, message: string): ApiError {
+  const e = new ApiError(status, code, message);
+  e.closeConnection = true;
+  return e;
+}
+
+/** The boundary of a multipart content type, or null. */
+function boundaryOf(contentType: string | undefined): string | null {
+  const m = /;\s*boundary=(?:"([^"]{1,70})"|([^\s;]{1,70}))/i.exec(contentType ?? '');
+  return m ? ((m[1] ?? m[2]) as string) : null;
+}
+
+/**
+ * Watches the raw body of an upload: it must arrive within the deadline, bring at least the minimum
+ * bytes in every window, and stay within the largest legal form; `failed` rejects with the refusal.
+ * `closed` resolves once the closing boundary has gone by, so the answer need not wait for the client
+ * to stop sending (the parser would wait for the end of the body).
+ */
+class BodyWatch {
+  readonly failed: Promise<never>;
+  readonly closed: Promise<void>;
+  #fail: (e: ApiError) => void = () => undefined;
+  #close: () => void = () => undefined;
+  readonly #timers: NodeJS.Timeout[] = [];
+  readonly #onData: (chunk: Buffer) => void;
+
+  constructor(
+    private readonly raw: IncomingMessage,
+    boundary: string | null,
+    limits: Limits,
+    maxBytes: number,
+  ) {
+    this.failed = new Promise<never>((_, reject) => {
+      this.#fail = reject;
+    });
+    this.failed.catch(() => undefined);
+    this.closed = new Promise<void>((resolve) => {
+      this.#close = resolve;
+    });
+    const delimiter = boundary === null ? null : Buffer.from(`\r\n--${boundary}--`);
+    let tail = Buffer.from('\r\n');
+    let total = 0;
+    let inWindow = 0;
+    this.#onData = (chunk) => {
+      total += chunk.length;
+      inWindow += chunk.length;
+      if (total > maxBytes) {
+        this.#fail(cut(413, 'FORM_TOO_LARGE', 'The upload is larger than any accepted form.'));
+        return;
+      }
+      if (!delimiter) return;
+      const seen = Buffer.concat([tail, chunk]);
+      if (seen.indexOf(delimiter) >= 0) {
+        // After the parser has taken this chunk too (it listens to the same stream).
+        setImmediate(this.#close);
+        return;
+      }
+      tail = seen.subarray(Math.max(0, seen.length - delimiter.length + 1));
+    };
+    raw.on('data', this.#onData);
+    this.#timers.push(
+      setTimeout(
+        () => this.#fail(cut(408, 'UPLOAD_TIMEOUT', 'The upload took too long. Please try again.')),
+        limits.uploadDeadlineMs,
+      ),
+    );
+    if (limits.uploadMinBytesPerWindow > 0) {
+      this.#timers.push(
+        setInterval(() => {
+          if (inWindow < limits.uploadMinBytesPerWindow) {
+            this.#fail(
+              cut(408, 'UPLOAD_TOO_SLOW', 'The upload is too slow. Check your connection and try again.'),
+            );
+          }
+          inWindow = 0;
+        }, limits.uploadRateWindowMs),
+      );
+    }
+    for (const t of this.#timers) t.unref();
+  }
+
+  stop(): void {
+    for (const t of this.#timers) clearTimeout(t);
+    this.raw.off('data', this.#onData);
+  }
+}
+
 /**
  * Reads a multipart form, streaming each file to a temporary file: only the allowed file fields, each
  * at most once, each at most 5 MiB, each an image by its first bytes. On any refusal the files already
@@ -114,13 +214,37 @@ export async function readImageParts(
   req: FastifyRequest,
   files: FileStore,
   allowed: readonly string[],
+  limits: Limits,
 ): Promise<ImagePart[]> {
   if (!req.isMultipart()) {
     throw new ApiError(415, 'UNSUPPORTED_MEDIA_TYPE', 'Send the files as multipart/form-data.');
   }
+  const maxBytes = allowed.length * MAX_UPLOAD_BYTES + FORM_OVERHEAD_BYTES;
+  if (Number(req.headers['content-length'] ?? 0) > maxBytes) {
+    throw cut(413, 'FORM_TOO_LARGE', 'The upload is larger than any accepted form.');
+  }
+  files.checkRoom();
+  const watch = new BodyWatch(req.raw, boundaryOf(req.headers['content-type']), limits, maxBytes);
   const parts: ImagePart[] = [];
+  let current: { file: NodeJS.ReadableStream & { destroy?(e?: Error): void } } | null = null;
+  // A refusal of the watch also ends the part being written, so that its temporary file goes.
+  watch.failed.catch((e: Error) => current?.file.destroy?.(e));
   try {
-    for await (const part of req.parts({ limits: { fileSize: MAX_UPLOAD_BYTES, files: allowed.length } })) {
+    const iterator = req
+      .parts({ limits: { fileSize: MAX_UPLOAD_BYTES, files: allowed.length } })
+      [Symbol.asyncIterator]();
+    for (;;) {
+      const pending = iterator.next();
+      let next: IteratorResult<Multipart> | null = await Promise.race([
+        pending,
+        watch.closed.then(() => null),
+        watch.failed,
+      ]);
+      // Past the closing boundary every part is parsed: one still queued comes before the next turn
+      // of the event loop; after that the parser only waits for the end of the body.
+      if (next === null) next = await Promise.race([pending, nextTurn().then(() => null), watch.failed]);
+      if (next === null || next.done) break;
+      const part = next.value;
       if (part.type !== 'file') {
         throw new ApiError(422, 'UNKNOWN_FIELD', `Unexpected form field "${part.fieldname}".`, {
           field: part.fieldname,
@@ -138,8 +262,12 @@ export async function readImageParts(
           field: part.fieldname,
         });
       }
-      parts.push(await storePart(part, files));
+      current = part;
+      parts.push(await Promise.race([storePart(part, files), watch.failed]));
+      current = null;
     }
+    // Whatever the client still sends after the closing boundary is not waited for.
+    if (!req.raw.complete) closingRequests.add(req.raw);
   } catch (e) {
     for (const p of parts) files.discard(p.temp);
     if (e instanceof ApiError) throw e;
@@ -152,6 +280,8 @@ export async function readImageParts(
       throw new ApiError(415, 'UNSUPPORTED_MEDIA_TYPE', 'Send the files as multipart/form-data.');
     }
     throw new ApiError(400, 'INVALID_MULTIPART', 'The multipart form could not be read.');
+  } finally {
+    watch.stop();
   }
   return parts;
 }

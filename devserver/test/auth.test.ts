@@ -251,6 +251,25 @@ describe('tokens after a PIN change', () => {
     expect([await me(token), await me(other)]).toEqual([200, 200]);
   });
 
+  it('no sign-in with the old PIN racing a PIN change keeps a working token', async () => {
+    for (let trial = 0; trial < 4; trial++) {
+      const { mobile, pin, token } = await h.account();
+      const changed = change(token, pin, '135246');
+      // Sign-ins spread over the change: some queue before its check, some behind it.
+      const signIns = [];
+      for (let i = 0; i < 12; i++) {
+        signIns.push(login(mobile, pin));
+        await new Promise((r) => setImmediate(r));
+      }
+      expect((await changed).status).toBe(200);
+      const tokens = (await Promise.all(signIns))
+        .filter((r) => r.status === 200)
+        .map((r) => r.body.data.token);
+      for (const t of tokens) expect(await me(t)).toBe(401);
+      expect(await me(token)).toBe(200);
+    }
+  });
+
   it('an admin PIN reset ends every sign-in', async () => {
     const { id, mobile, pin, token } = await h.account();
     const other = (await login(mobile, pin)).body.data.token;

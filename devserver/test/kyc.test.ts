@@ -49,6 +49,10 @@ describe('/ba/me', () => {
         status: 'active',
         kyc_status: 'not_submitted',
         rejection_reason: null,
+        location: null,
+        company_or_individual: null,
+        pan_number: null,
+        aadhaar_last4: null,
       },
       usage_today: { seconds_used: 0, seconds_cap: 3600, seconds_remaining: 3600 },
       kyc_status: 'not_submitted',
@@ -104,6 +108,22 @@ describe('KYC gating', () => {
 });
 
 describe('KYC submission', () => {
+  it('the profile sent comes back in /ba/me, so that a form opened again starts from it', async () => {
+    const { token } = await h.account({ kyc_status: 'not_submitted', name: 'Meera' });
+    const before = (await h.api('GET', '/ba/me', { token })).body.data.ba;
+    expect(before).toMatchObject({ location: null, pan_number: null, aadhaar_last4: null });
+    await h.api('PUT', '/ba/kyc/profile', { token, body: { ...fullProfile, aadhaar_last4: '4821' } });
+    const me = (await h.api('GET', '/ba/me', { token })).body.data;
+    expect(me.ba).toMatchObject({
+      name: 'Meera Nair',
+      email: 'meera@example.in',
+      location: 'Kochi',
+      company_or_individual: 'individual',
+      pan_number: 'ABCPN1234Q',
+      aadhaar_last4: '4821',
+    });
+  });
+
   it('profile then documents make a complete submission: the status goes to "pending" with nothing missing', async () => {
     const { token, id } = await h.account({ kyc_status: 'not_submitted', name: 'Meera' });
     const put = await h.api('PUT', '/ba/kyc/profile', { token, body: fullProfile });

@@ -205,6 +205,52 @@ describe('app version and the update package', () => {
   });
 });
 
+describe('the package URL and the Host header', () => {
+  const apkUrl = async (host: string, server = h) => {
+    const res = await new Promise<Json>((resolve, reject) => {
+      const req = request(`${server.url}/api/v1/app/version`, { headers: { host } }, (r) => {
+        let t = '';
+        r.on('data', (d) => {
+          t += d;
+        });
+        r.on('end', () => resolve(JSON.parse(t)));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    return new URL(res.data.apk_url as string).origin;
+  };
+
+  it.each([
+    [
+      'names the address the client reached',
+      (p: number) => `127.0.0.1:${p}`,
+      (p: number) => `http://127.0.0.1:${p}`,
+    ],
+    [
+      'names this machine on a loopback connection',
+      (p: number) => `localhost:${p}`,
+      (p: number) => `http://localhost:${p}`,
+    ],
+    ['names another host', () => 'evil.example', (p: number) => `http://127.0.0.1:${p}`],
+    ['names another host and port', () => 'evil.example:8443', (p: number) => `http://127.0.0.1:${p}`],
+    ['names another address', () => '10.9.8.7:80', (p: number) => `http://127.0.0.1:${p}`],
+  ])('without a public address, a Host that %s', async (_what, host, origin) => {
+    const port = h.server.port;
+    expect(await apkUrl(host(port))).toBe(origin(port));
+  });
+
+  it('with a public address set, that address, whatever the Host', async () => {
+    const other = await startServer({ publicUrl: 'https://crm.example.in' });
+    try {
+      expect(await apkUrl('evil.example', other)).toBe('https://crm.example.in');
+      expect(await apkUrl(`127.0.0.1:${other.server.port}`, other)).toBe('https://crm.example.in');
+    } finally {
+      await other.close();
+    }
+  });
+});
+
 describe('MoU', () => {
   const sign = (token: string, fd: FormData) =>
     h.raw('/api/v1/ba/mou/sign', { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: fd });
@@ -402,6 +448,47 @@ describe('serving the app', () => {
       expect(csp).not.toContain("'unsafe-eval'");
     }
     expect((await h.raw('/assets/app.js')).text).toBe('console.log(1)');
+  });
+
+  it('lets the page connect only to this origin and the SIP addresses the server issues', async () => {
+    const connectSrc = (csp: string | null | undefined) =>
+      /(?:^|;\s*)connect-src ([^;]*)/.exec(csp ?? '')?.[1]?.split(' ');
+    const port = h.server.port;
+    expect(connectSrc((await h.raw('/pool')).headers.get('content-security-policy'))).toEqual([
+      "'self'",
+      `ws://127.0.0.1:${port}/sip`,
+      `ws://127.0.0.1:${port}/sip-fallback`,
+    ]);
+    const lan = await new Promise<string | undefined>((resolve, reject) => {
+      const req = request(`${h.url}/`, { headers: { host: 'crm.example.in' } }, (r) => {
+        r.resume();
+        resolve(r.headers['content-security-policy'] as string | undefined);
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(connectSrc(lan)).toEqual([
+      "'self'",
+      'wss://crm.example.in/sip',
+      'wss://crm.example.in/sip-fallback',
+    ]);
+
+    const other = await startServer({
+      distDir: dist,
+      sipWsUrl: 'wss://sip.example.in/ws',
+      sipWsUrlFallback: 'wss://sip2.example.in/ws',
+      publicUrl: 'https://crm.example.in',
+    });
+    try {
+      expect(connectSrc((await other.raw('/')).headers.get('content-security-policy'))).toEqual([
+        "'self'",
+        'wss://sip.example.in/ws',
+        'wss://sip2.example.in/ws',
+        'https://crm.example.in',
+      ]);
+    } finally {
+      await other.close();
+    }
   });
 
   it.each([

@@ -34,6 +34,10 @@ describe('settings', () => {
     ['DEVSERVER_SIP_REFUSE_PRIMARY', 'maybe'],
     ['DEVSERVER_DEMO_PIN', '12ab56'],
     ['DEVSERVER_DEMO_MOBILE', '9876543210'],
+    ['DEVSERVER_SIP_WS_URL', "wss://sip.example.in/ws; script-src 'unsafe-inline'"],
+    ['DEVSERVER_SIP_WS_URL_FALLBACK', 'https://sip.example.in/ws'],
+    ['DEVSERVER_PUBLIC_URL', 'crm.example.in'],
+    ['DEVSERVER_SIP_MAX_CONTACTS', '0'],
   ])('refuses %s=%s with a message naming it', (key, value) => {
     expect(() => loadSettings({ [key]: value })).toThrow(key);
   });

@@ -6,6 +6,7 @@ import { NavigationProvider, useNav } from '../core/navigation';
 import { type Services, ServicesProvider } from '../core/services';
 import { mapEscapeToBack, wireAppLifecycle } from './appLifecycle';
 import { DiagnosticsHost } from './DiagnosticsHost';
+import { OngoingCallOpener } from './OngoingCallOpener';
 import { AppRoutes, preloadScreen } from './routes';
 
 // Nothing on the first screen shows a snack bar, so the host loads once it is up and quiet; a snack
@@ -71,6 +72,7 @@ export function BaApp({
         <Router>
           <NavigationProvider preload={preloadScreen}>
             <BackFallback dispatcher={dispatcher} exitApp={exitApp} />
+            <OngoingCallOpener />
             <DiagnosticsHost>
               <AppRoutes />
             </DiagnosticsHost>

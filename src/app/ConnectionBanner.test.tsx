@@ -4,8 +4,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConnectionMonitor, reachabilityOf } from '../core/connectionMonitor';
 import { ServicesProvider } from '../core/services';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
+import { deferred } from '../test/deferred';
 import { fail, ok, type Reply, startTestServer, type TestServer } from '../test/httpServer';
 import { createTestServices, type TestServices } from '../test/services';
+import { createFakeSip } from '../test/sipServices';
 import { ConnectionBanner, OFFLINE_TEXT, UNREACHABLE_TEXT } from './ConnectionBanner';
 
 let server: TestServer;
@@ -58,6 +60,13 @@ describe('what a failed request says about the backend', () => {
     ['an unavailable service (503)', fail(503), false],
     ['a gateway timeout (504)', { status: 504, raw: 'Gateway Timeout' }, false],
     ['an answer that is not the backend (a captive portal)', NOT_THE_BACKEND, false],
+    [
+      'a success whose JSON is cut short',
+      { status: 200, raw: '{"success": tru', contentType: 'application/json' },
+      true,
+    ],
+    ['a success whose body is plain text', { status: 200, raw: 'OK' }, true],
+    ['a success whose JSON is not an object', { status: 200, body: [1, 2] }, true],
     ['a request the app cancelled', 'aborted', null],
   ])('%s', async (_label, reply, reachable) => {
     expect(reachabilityOf(await failureOf(reply))).toBe(reachable);
@@ -125,6 +134,81 @@ describe('the connection monitor', () => {
     server.on('GET', '/ba/pool', { status: 502, raw: 'Bad Gateway' });
     await services.api.get('/ba/pool').catch(() => {});
     expect(monitor.problem).toBeNull();
+  });
+});
+
+describe('the connection monitor and the SIP line', () => {
+  const versionChecks = () => server.requests.filter((r) => r.path === '/api/v1/app/version').length;
+
+  /** `watched`: the app's shared monitor, made before the SIP service and told of it once running. */
+  function monitorWithSip(how: 'given' | 'watched' = 'given') {
+    const { sip, ua } = createFakeSip(services.api, platform, { remoteAudio: null });
+    const monitor = new ConnectionMonitor(services.api, platform.network, {
+      probeIntervalMs: 60_000,
+      sip: how === 'given' ? sip : null,
+    });
+    monitor.start();
+    if (how === 'watched') monitor.watchSipLine(sip);
+    return { monitor, ua };
+  }
+
+  it.each(['given' as const, 'watched' as const])(
+    'checks the backend as soon as the SIP socket drops, and says so when it is down (SIP line %s)',
+    async (how) => {
+      const down = await startTestServer();
+      await down.close();
+      services = createTestServices(down.baseUrl, platform);
+      const { monitor, ua } = monitorWithSip(how);
+      expect(monitor.problem).toBeNull();
+
+      ua.emitTransport('disconnected');
+      await vi.waitFor(() => expect(monitor.problem).toBe('unreachable'));
+      monitor.stop();
+    },
+  );
+
+  it.each<[string, Reply]>([
+    ['the backend answers', ok({ latest_build: 42, minimum_build: 1 })],
+    ['the backend answers with a body it cannot read', { status: 200, raw: '{"latest_build": 4' }],
+  ])('a drop while %s leaves the banner away', async (_label, reply) => {
+    server.on('GET', '/app/version', reply);
+    const { monitor, ua } = monitorWithSip();
+    ua.emitTransport('disconnected');
+    await vi.waitFor(() => expect(versionChecks()).toBe(1));
+    await server.idle();
+    expect(monitor.problem).toBeNull();
+    monitor.stop();
+  });
+
+  it('asks once for drops that come while a check is on its way, and not at all once stopped', async () => {
+    const answer = deferred();
+    server.on('GET', '/app/version', () => ({ ...ok({}), delay: answer.promise }));
+    const { monitor, ua } = monitorWithSip();
+    ua.emitTransport('disconnected');
+    ua.emitTransport('connecting');
+    ua.emitTransport('disconnected');
+    await vi.waitFor(() => expect(versionChecks()).toBe(1));
+    answer.resolve();
+    await server.idle();
+    ua.emitTransport('disconnected');
+    await vi.waitFor(() => expect(versionChecks()).toBe(2));
+    await server.idle();
+
+    monitor.stop();
+    ua.emitTransport('disconnected');
+    await server.idle();
+    expect(versionChecks()).toBe(2);
+  });
+
+  it('asks nothing for a drop while the device is offline: offline says it all', async () => {
+    platform.network.online = false;
+    const { monitor, ua } = monitorWithSip();
+    await vi.waitFor(() => expect(monitor.problem).toBe('offline'));
+    ua.emitTransport('disconnected');
+    await server.idle();
+    expect(versionChecks()).toBe(0);
+    expect(monitor.problem).toBe('offline');
+    monitor.stop();
   });
 });
 

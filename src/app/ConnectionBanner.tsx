@@ -31,8 +31,11 @@ export function ConnectionBannerView({ problem }: { problem: ConnectionProblem |
 export function ConnectionBanner() {
   const platform = usePlatform();
   const session = useSession();
-  const shared = useServices().connection;
-  const [monitor] = useState(() => shared ?? new ConnectionMonitor(session.api, platform.network));
+  const services = useServices();
+  const shared = services.connection;
+  // Read, not followed: the banner needs only the socket's drops, not every change of the call.
+  const sip = services.sipService ?? null;
+  const [monitor] = useState(() => shared ?? new ConnectionMonitor(session.api, platform.network, { sip }));
   useEffect(() => {
     if (monitor === shared) return;
     monitor.start();

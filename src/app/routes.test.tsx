@@ -61,17 +61,18 @@ describe('routes', () => {
   });
 
   it.each([
-    ['/call-status/12', 'Call Status'],
-    ['/lead-calls/3', 'Student'],
-    ['/live-call/0', 'Lead'],
-  ])('opens %s with its decimal id', async (path, title) => {
+    ['/call-status/12', 'Call Status', '/call-status/12'],
+    ['/lead-calls/3', 'Student', '/lead-calls/3'],
+    // No call of that id is under way, so the live call hands over to its call status.
+    ['/live-call/0', 'Call Status', '/call-status/0'],
+  ])('opens %s with its decimal id', async (path, title, landsOn) => {
     await open(path);
     // Each screen's code loads on first use; under a loaded machine that takes a while.
     // A screen may redraw its heading as its first data arrives, so the heading is looked up afresh.
     await waitFor(() => expect(screen.getByRole('heading', { name: title })).toBeVisible(), {
       timeout: 5000,
     });
-    expect(window.location.pathname).toBe(path);
+    expect(window.location.pathname).toBe(landsOn);
   });
 
   it.each([['/call-status/abc'], ['/lead-calls/-1'], ['/live-call/1.5'], ['/no-such-screen']])(

@@ -1,4 +1,4 @@
-import { type ComponentType, lazy, type ReactNode, Suspense, useEffect, useRef } from 'react';
+import { type ComponentType, type ReactNode, Suspense, useEffect, useRef } from 'react';
 import { Navigate, useLocation, useNavigate } from 'react-router';
 import { whenIdle } from '../core/idle';
 import { log } from '../core/log';
@@ -14,14 +14,15 @@ import { UpdateStatus } from '../core/updateService';
 import { SigninScreen } from '../features/auth/SigninScreen';
 import { REDIRECT_LIMIT, resolveRedirect } from './redirect';
 import styles from './routes.module.css';
+import { retryableLazy, ScreenErrorBoundary } from './ScreenErrorBoundary';
 
 // Signed-out starts need only the sign-in screen; the shell and its menus load while it is shown.
 const loadShell = () => import('./Shell').then((m) => ({ default: m.Shell }));
-const Shell = lazy(loadShell);
+const Shell = retryableLazy(() => loadShell().then((m) => m.default));
 
 // Every screen but sign-in loads on first use, so the first paint carries only what it shows.
 function screen<P extends object>(load: () => Promise<ComponentType<P>>) {
-  return lazy(() => load().then((c) => ({ default: c })));
+  return retryableLazy(load);
 }
 const SignupScreen = screen(() => import('../features/auth/SignupScreen').then((m) => m.SignupScreen));
 const ChangePinScreen = screen(() =>
@@ -66,12 +67,17 @@ const CallingDemoScreen = screen(() =>
   import('../features/call/CallingDemoScreen').then((m) => m.CallingDemoScreen),
 );
 
-/** A lazily loaded screen; nothing is drawn in its place while its code arrives. */
+/**
+ * A lazily loaded screen; nothing is drawn in its place while its code arrives, and an error with
+ * "Retry" when it cannot be loaded.
+ */
 function Lazy<P extends object>({ screen: Screen, props }: { screen: ComponentType<P>; props?: P }) {
   return (
-    <Suspense fallback={null}>
-      <Screen {...((props ?? {}) as P)} />
-    </Suspense>
+    <ScreenErrorBoundary resetKey={Screen}>
+      <Suspense fallback={null}>
+        <Screen {...((props ?? {}) as P)} />
+      </Suspense>
+    </ScreenErrorBoundary>
   );
 }
 
@@ -145,9 +151,11 @@ function RouteTable({ entry }: { entry: StackEntry }) {
       {match === null ? (
         <Navigate to="/" replace />
       ) : match.kind === 'tab' ? (
-        <Suspense fallback={null}>
-          <Shell>{match.draw()}</Shell>
-        </Suspense>
+        <ScreenErrorBoundary>
+          <Suspense fallback={null}>
+            <Shell>{match.draw()}</Shell>
+          </Suspense>
+        </ScreenErrorBoundary>
       ) : (
         match.draw()
       )}

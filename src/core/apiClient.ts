@@ -268,8 +268,14 @@ export class ApiClient {
     this.#hardTimeout.finished(response.request);
     const body: unknown = response.data;
     if (!isJsonObject(body)) {
-      // Not the backend speaking: treated like a failure without an answer.
-      const error = new HttpFailure('The answer is not a JSON object', ERR_BAD_RESPONSE, response.request);
+      // Not the backend speaking: treated like a failure without an answer. The answer rides along
+      // only so that the connection banner can tell a garbled answer from no answer at all.
+      const error = new HttpFailure(
+        'The answer is not a JSON object',
+        ERR_BAD_RESPONSE,
+        response.request,
+        response,
+      );
       throw attach(error, new ApiException(0, null, NETWORK_ERROR_MESSAGE));
     }
     if (body.success === true) return { ...response, data: body.data };

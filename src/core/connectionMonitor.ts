@@ -19,9 +19,21 @@ const GATEWAY_STATUSES = new Set([502, 503, 504]);
 /** Reachability as one failure of the backend client tells it; null when it tells nothing. */
 export function reachabilityOf(error: unknown): boolean | null {
   if (!isApiFailure(error) || error.code === ERR_CANCELED) return null;
-  const status = error.response?.status;
-  if (status === undefined) return false;
-  return !GATEWAY_STATUSES.has(status);
+  const response = error.response;
+  if (response === undefined) return false;
+  // A success status with a body the app cannot read is the backend answering badly, except a web
+  // page, which is something in between (a captive portal's sign-in page) answering for it.
+  if (response.status >= 200 && response.status < 300) return !isWebPage(response.headers);
+  return !GATEWAY_STATUSES.has(response.status);
+}
+
+function isWebPage(headers: Headers): boolean {
+  return (headers.get('content-type') ?? '').toLowerCase().startsWith('text/html');
+}
+
+/** Tells of each drop of the SIP socket; the VoIP service is one. */
+export interface TransportDrops {
+  onTransportDown(listener: () => void): Remove;
 }
 
 export class ConnectionMonitor extends ChangeNotifier {
@@ -33,16 +45,20 @@ export class ConnectionMonitor extends ChangeNotifier {
   #removers: Remove[] = [];
   #probeTimer: ReturnType<typeof setTimeout> | null = null;
   #running = false;
+  #sip: TransportDrops | null;
+  /** A probe's request is on its way; another would tell nothing new. */
+  #probing = false;
 
   constructor(
     api: ApiClient,
     network: Pick<NetworkState, 'onOnline' | 'onOffline' | 'isOnline'>,
-    options: { probeIntervalMs?: number } = {},
+    options: { probeIntervalMs?: number; sip?: TransportDrops | null } = {},
   ) {
     super();
     this.#api = api;
     this.#network = network;
     this.#probeIntervalMs = options.probeIntervalMs ?? PROBE_INTERVAL_MS;
+    this.#sip = options.sip ?? null;
   }
 
   /** What the banner says, or null when all is well. An offline device explains everything else. */
@@ -67,12 +83,28 @@ export class ConnectionMonitor extends ChangeNotifier {
       this.#network.onOffline(() => this.#setOnline(false)),
       this.#network.onOnline(() => this.#setOnline(true)),
     ];
+    // The SIP socket runs to the same backend: its drop is the first sign that the backend is gone,
+    // long before a screen's request would fail.
+    if (this.#sip) this.#removers.push(this.#sip.onTransportDown(() => this.checkNow()));
     this.#network.isOnline().then(
       (online) => {
         if (this.#running) this.#setOnline(online);
       },
       () => {},
     );
+  }
+
+  /** Follows the SIP line's drops from now on, for a monitor made before the SIP service. */
+  watchSipLine(sip: TransportDrops): void {
+    if (this.#sip === sip) return;
+    this.#sip = sip;
+    if (this.#running) this.#removers.push(sip.onTransportDown(() => this.checkNow()));
+  }
+
+  /** Asks the backend now whether it answers; the banner follows the outcome. */
+  checkNow(): void {
+    if (!this.#running || !this.#deviceOnline || this.#probing) return;
+    this.#probe();
   }
 
   stop(): void {
@@ -113,9 +145,15 @@ export class ConnectionMonitor extends ChangeNotifier {
   #probe(): void {
     if (!this.#running) return;
     this.#stopProbing();
-    this.#api.get(PROBE_PATH).catch((error: unknown) => {
-      log('APP', `backend check failed: ${String(error)}`);
-    });
+    this.#probing = true;
+    this.#api
+      .get(PROBE_PATH)
+      .catch((error: unknown) => {
+        log('APP', `backend check failed: ${String(error)}`);
+      })
+      .finally(() => {
+        this.#probing = false;
+      });
   }
 
   #stopProbing(): void {

@@ -48,6 +48,8 @@ export interface VoipRegistration {
   reRegister(): Promise<void>;
   unregister(): Promise<void>;
   requestMicPermission(): Promise<MicPermissionResult>;
+  /** Tells `listener` of each drop of the SIP socket; returns its remover. */
+  onTransportDown(listener: () => void): () => void;
 }
 
 /** Call quality from one sample of the media statistics. */
@@ -91,6 +93,8 @@ export interface VoipCalls {
   toggleMute(): void;
   toggleSpeaker(): void;
   clearCallState(): void;
+  /** Hears a tap on the ongoing call's notification; absent where there is no such notification. */
+  onOpenCallRequest?(listener: (callLogId: number, leadLabel: string) => void): () => void;
 }
 
 export type VoipService = ChangeNotifier & VoipRegistration & VoipCalls;

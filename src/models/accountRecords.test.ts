@@ -5,22 +5,52 @@ import { DecodeError } from './decode';
 import { isValidPan, MouStatus } from './mouStatus';
 import { UsageToday } from './usageToday';
 
+const NO_DETAILS = { location: null, companyOrIndividual: null, panNumber: null, aadhaarLast4: null };
+
 describe('BaProfile.fromJson', () => {
   it.each([
     [
       'only an id and a mobile',
       { id: 7, mobile: '+919876543210' },
-      { id: 7, name: null, mobile: '+919876543210', email: null },
+      { id: 7, name: null, mobile: '+919876543210', email: null, kycDetails: NO_DETAILS },
     ],
     [
       'every field',
-      { id: 1, name: 'Asha', mobile: '+91', email: 'a@b.in', status: 'active', kyc_status: 'x' },
-      { id: 1, name: 'Asha', mobile: '+91', email: 'a@b.in' },
+      {
+        id: 1,
+        name: 'Asha',
+        mobile: '+91',
+        email: 'a@b.in',
+        status: 'active',
+        kyc_status: 'x',
+        location: 'Pune',
+        company_or_individual: 'company',
+        pan_number: 'ABCDE1234F',
+        aadhaar_last4: '4321',
+      },
+      {
+        id: 1,
+        name: 'Asha',
+        mobile: '+91',
+        email: 'a@b.in',
+        kycDetails: {
+          location: 'Pune',
+          companyOrIndividual: 'company',
+          panNumber: 'ABCDE1234F',
+          aadhaarLast4: '4321',
+        },
+      },
     ],
     [
       'nulls for the optional texts',
-      { id: 1, name: null, mobile: 'm', email: null, status: null },
-      { id: 1, name: null, mobile: 'm', email: null },
+      { id: 1, name: null, mobile: 'm', email: null, status: null, location: null, pan_number: null },
+      { id: 1, name: null, mobile: 'm', email: null, kycDetails: NO_DETAILS },
+    ],
+    [
+      // They only fill the verification form: a wrong type there must not cost the sign-in.
+      'form details of another type, left out',
+      { id: 1, mobile: 'm', location: 5, company_or_individual: [], pan_number: {}, aadhaar_last4: 4321 },
+      { id: 1, name: null, mobile: 'm', email: null, kycDetails: NO_DETAILS },
     ],
   ])('decodes %s', (_, json, expected) => {
     expect({ ...BaProfile.fromJson(json) }).toEqual(expected);

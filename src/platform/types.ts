@@ -111,9 +111,52 @@ export interface UpdatePackageInstaller {
   ): Promise<Remove>;
 }
 
+/** Where call audio went: the loudspeaker, the phone's earpiece, or a headset standing in for it. */
+export type AudioDevice = 'speaker' | 'earpiece' | 'wiredHeadset' | 'bluetoothHeadset' | 'usbHeadset';
+
+export interface AppliedRoute {
+  /** The loudspeaker is what plays the call now. */
+  speaker: boolean;
+  device: AudioDevice;
+}
+
 export interface AudioRoute {
-  /** Routes call audio to the loudspeaker (true) or the earpiece (false). */
-  setSpeaker(on: boolean): Promise<void>;
+  /**
+   * Routes call audio to the loudspeaker (true) or the earpiece (false), a wired or Bluetooth headset
+   * standing in for the earpiece when one is present. Gives the route applied; rejects when it cannot.
+   */
+  setSpeaker(on: boolean): Promise<AppliedRoute>;
+  /** Puts the device in communication mode for a call, remembering the mode it was in. */
+  beginCall(): Promise<void>;
+  /** Gives back the mode from before `beginCall` and drops the chosen route; nothing without a call. */
+  endCall(): Promise<void>;
+  /** While on, the screen turns off when something is close to it (the phone held to the ear). */
+  setProximityLock(on: boolean): Promise<void>;
+}
+
+/** What the ongoing-call notification shows. */
+export interface OngoingCallNotice {
+  title: string;
+  body: string;
+  /** The label of its action that ends the call. */
+  hangUpLabel: string;
+}
+
+/**
+ * Keeps an in-app call alive while the app is not in the foreground (the screen off, another app
+ * open), with a notification that says so. Start it while the app is in the foreground.
+ */
+export interface OngoingCallService {
+  start(notice: OngoingCallNotice): Promise<void>;
+  /** Shows the notice again on the running service (after the notification permission came). */
+  update(notice: OngoingCallNotice): Promise<void>;
+  stop(): Promise<void>;
+  /** The notification's hang-up action. */
+  onHangUp(listener: () => void): Remove;
+  /** A tap on the notification (the app is brought to the foreground). */
+  onOpen(listener: () => void): Remove;
+  notificationPermission(): Promise<PermissionState>;
+  requestNotificationPermission(): Promise<PermissionState>;
 }
 
 export interface NetworkState {
@@ -144,6 +187,7 @@ export interface Platform {
   readonly imagePicker: ImagePicker;
   readonly updateInstaller: UpdatePackageInstaller;
   readonly audioRoute: AudioRoute;
+  readonly ongoingCall: OngoingCallService;
   readonly network: NetworkState;
   /** Makes the SIP user agent (interface in sipUserAgent.ts). */
   readonly sipUserAgentFactory: SipUserAgentFactory;

@@ -49,7 +49,7 @@ export function createFakeSip(
   return { sip, ua };
 }
 
-/** Test services plus a SipService over the fake platform's SIP, permissions and audio route, with no audio element. */
+/** Test services plus a SipService over the fake platform's SIP, permissions, audio route and ongoing call, with no audio element. */
 export function createTestServicesWithSip(
   baseUrl: string,
   platform: FakePlatform = createFakePlatform(),
@@ -57,6 +57,7 @@ export function createTestServicesWithSip(
   const services = createTestServices(baseUrl, platform);
   const { sip } = createFakeSip(services.api, platform, {
     audioRoute: platform.audioRoute,
+    ongoingCall: platform.ongoingCall,
     remoteAudio: null,
   });
   return { ...services, sipService: sip };

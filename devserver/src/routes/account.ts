@@ -12,7 +12,7 @@ import {
 } from '../accounts';
 import { baOf, guard } from '../auth';
 import type { Ctx } from '../context';
-import { ApiError, invalid, isBlankText, ok, readBody } from '../http';
+import { ApiError, cleanText, hasLoneSurrogate, invalid, isBlankText, ok, readBody } from '../http';
 import { istIso } from '../time';
 import { readImageParts } from '../uploads';
 
@@ -41,19 +41,20 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const a = baOf(req);
     const updates: Record<string, string> = {};
     if (typeof body.name === 'string') {
-      const v = body.name.trim();
+      const v = cleanText(body.name, 'name');
       if (isBlankText(v) || v.length > 100)
         throw invalid('name', 'Enter your full name (at most 100 characters).');
       updates.name = v;
     }
     if (typeof body.email === 'string') {
       const v = body.email.trim();
-      if (!/^[^\s@]+@[^\s@]+$/.test(v) || v.length > 200)
+      // An address has no controls, format characters or lone surrogates: refused, not cleaned.
+      if (!/^[^\s@\p{Cc}\p{Cf}]+@[^\s@\p{Cc}\p{Cf}]+$/u.test(v) || hasLoneSurrogate(v) || v.length > 200)
         throw invalid('email', 'Enter a valid email address.');
       updates.email = v;
     }
     if (typeof body.location === 'string') {
-      const v = body.location.trim();
+      const v = cleanText(body.location, 'location');
       if (isBlankText(v) || v.length > 100)
         throw invalid('location', 'Enter your location (at most 100 characters).');
       updates.location = v;
@@ -95,7 +96,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const a = baOf(req);
     const release = ctx.uploads.take(a.id);
     try {
-      const parts = await readImageParts(req, ctx.files, DOC_FIELDS);
+      const parts = await readImageParts(req, ctx.files, DOC_FIELDS, ctx.settings.limits);
       if (parts.length === 0) throw new ApiError(422, 'NO_FILES', 'Add at least one document photo.');
       const at = istIso(ctx.clock());
       const replaced: string[] = [];

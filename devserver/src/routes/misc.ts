@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { baOf, guard } from '../auth';
 import type { Ctx } from '../context';
-import { ApiError, invalid, isBlankText, ok, paging, readBody } from '../http';
+import { ApiError, cleanText, invalid, isBlankText, ok, paging, readBody } from '../http';
 import { publicOrigin, sipWsUrl } from '../origin';
 import { maskMobile } from '../seedData';
 import { sipLine, sipPassword } from '../sipBackend';
@@ -22,6 +22,21 @@ export function normaliseMobile(text: string): string | null {
   const compact = text.replace(/[\s-]/g, '');
   const m = /^(?:\+91|91|0)?([6-9]\d{9})$/.exec(compact);
   return m ? (m[1] as string) : null;
+}
+
+/**
+ * Each referral that reaches the duplicate check spends one of the associate's allowance: whether a
+ * number is already known is what a flood of them would probe.
+ */
+function spendReferral(ctx: Ctx, baId: number): void {
+  const wait = ctx.rates.referrals.take(String(baId), ctx.clock());
+  if (wait === 0) return;
+  throw new ApiError(
+    429,
+    'BA_REFERRAL_RATE_LIMITED',
+    `You have added many referrals in a short time. Try again in ${Math.ceil(wait / 60)} minute${wait > 60 ? 's' : ''}.`,
+    { retry_after_seconds: wait },
+  );
 }
 
 export function miscRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -77,7 +92,7 @@ export function miscRoutes(app: FastifyInstance, ctx: Ctx): void {
       course_id: { type: 'integer', nullable: true },
       notes: { type: 'string' },
     });
-    const name = (body.name as string).trim();
+    const name = cleanText(body.name as string, 'name');
     if (isBlankText(name) || name.length > 100)
       throw invalid('name', 'Enter the name (at most 100 characters).');
     const mobile = normaliseMobile(body.mobile as string);
@@ -86,10 +101,11 @@ export function miscRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (courseId !== null && !ctx.db.prepare('SELECT 1 FROM courses WHERE id = ?').get(courseId)) {
       throw invalid('course_id', `There is no course with ID ${courseId}.`, 'INVALID_COURSE');
     }
-    const notes = typeof body.notes === 'string' ? body.notes.trim() : '';
+    const notes = typeof body.notes === 'string' ? cleanText(body.notes, 'notes', { multiline: true }) : '';
     if (notes.length > 1000) throw invalid('notes', 'Notes can be at most 1000 characters.');
     const e164 = `+91${mobile}`;
     const ba = baOf(req);
+    spendReferral(ctx, ba.id);
     const id = ctx.db.transaction(() => {
       const known =
         ctx.db.prepare('SELECT 1 FROM referrals WHERE mobile = ?').get(e164) ??

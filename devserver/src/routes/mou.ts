@@ -65,7 +65,7 @@ export function mouRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (missing.length > 0) throw incomplete(missing);
     const release = ctx.uploads.take(a.id);
     try {
-      const parts = await readImageParts(req, ctx.files, ['signature']);
+      const parts = await readImageParts(req, ctx.files, ['signature'], ctx.settings.limits);
       const [part] = parts;
       if (!part) throw new ApiError(422, 'NO_FILES', 'Add your signature.', { field: 'signature' });
       if (part.kind.mime !== 'image/png') {

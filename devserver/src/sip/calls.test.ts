@@ -136,7 +136,7 @@ describe('an in-app call to a dial token', () => {
     expect(host.handle.hangup(callId)).toBe(false);
   });
 
-  it('stops ringing on CANCEL: 487 for the INVITE and "no_answer" on the record', async () => {
+  it('stops ringing on CANCEL: 487 for the INVITE and "cancelled" on the record', async () => {
     const lead = nextLead++;
     backend.behaviours.set(lead, { answerAfterMs: 60_000 });
     const { token, callId } = backend.issueToken(1, lead);
@@ -144,8 +144,8 @@ describe('an in-app call to a dial token', () => {
     expect(await call.progress).toBe(180);
     call.session.terminate();
     expect(await call.end).toMatchObject({ kind: 'failed', cause: 'Canceled', originator: 'local' });
-    await until(() => record(callId)?.state === 'no_answer');
-    expect(record(callId)?.history).toEqual(['ringing', 'no_answer']);
+    await until(() => record(callId)?.state === 'cancelled');
+    expect(record(callId)?.history).toEqual(['ringing', 'cancelled']);
     await until(() => callsUp().length === 0);
   });
 

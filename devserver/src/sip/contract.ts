@@ -1,7 +1,9 @@
 // What the SIP side of the devserver needs from the REST side, and nothing more.
 // The REST side (accounts, calls, leads) implements SipBackend; the SIP side consumes it.
 
-export type SipCallState = 'ringing' | 'in_progress' | 'completed' | 'no_answer' | 'busy' | 'failed';
+/** cancelled: the caller gave up (CANCEL, or BYE) before the lead answered. */
+export type SipCallState =
+  'ringing' | 'in_progress' | 'completed' | 'no_answer' | 'busy' | 'cancelled' | 'failed';
 
 export interface SipUser {
   baId: number;
@@ -50,4 +52,14 @@ export interface SipSettings {
   defaultAnswerAfterMs: number;
   /** How long an unanswered INVITE rings before 480/408. */
   ringTimeoutMs: number;
+  /** Contacts one address of record may have registered; a REGISTER that would go beyond is refused. */
+  maxContacts: number;
+  /**
+   * Browser origins besides this server's own whose pages may open a SIP socket (browsers send an
+   * Origin with every upgrade and apply no other check to WebSockets).
+   */
+  allowedOrigins: string[];
+  /** SIP messages (keep-alives included) one socket may send: at once, then per second; beyond, 1008. */
+  messageBurst: number;
+  messagesPerSecond: number;
 }

@@ -243,3 +243,33 @@ describe('SIP inside the devserver', () => {
     expect(await registerUa(again)).toEqual({ kind: 'registered' });
   });
 });
+
+describe('leads of calls that never connect', () => {
+  it('a call cancelled while it rings gives its lead back to the pool', async () => {
+    const { token, creds } = await associate();
+    const ua = uaFor(creds);
+    expect(await registerUa(ua)).toEqual({ kind: 'registered' });
+    const lead = await freeLead(token);
+    await h.admin('POST', `/leads/${lead}/behaviour`, { no_answer: true });
+    const { id, dialToken } = await webrtcCall(token, lead);
+    const call = dial(ua, creds, dialToken);
+    await new Promise((r) => call.session.once('progress', r));
+    call.session.terminate();
+    const done = await recordIn(token, id, 'no_answer');
+    expect(done.outcome).toBe('cancelled');
+    const claim = h.server.ctx.db.prepare('SELECT claimed_by FROM leads WHERE id = ?').get(lead) as {
+      claimed_by: number | null;
+    };
+    expect(claim.claimed_by).toBeNull();
+    // Somebody else may take it now.
+    const other = await h.account();
+    expect(
+      (
+        await h.api('POST', '/ba/calls/initiate', {
+          token: other.token,
+          body: { lead_id: lead, channel: 'bridge' },
+        })
+      ).status,
+    ).toBe(201);
+  });
+});

@@ -12,7 +12,7 @@ export const KEPT_CALL_GRACE_MS = 60_000;
 /** ICE credentials remembered per call (the first offer and the latest re-offers). */
 const MAX_ICE_UFRAGS = 16;
 
-const FINAL_STATES = new Set(['completed', 'no_answer', 'busy', 'failed']);
+const FINAL_STATES = new Set(['completed', 'no_answer', 'busy', 'cancelled', 'failed']);
 
 /** The ICE user fragment of an SDP, or null. */
 export function iceUfragOf(sdp: string | undefined): string | null {
@@ -249,7 +249,7 @@ export class Dialogs {
     conn.send(buildResponse(req, 200, { toTag: leg.toTag }));
     if (leg.state === 'ringing' || leg.state === 'answering') {
       conn.send(buildResponse(leg.invite, 487, { toTag: leg.toTag }));
-      this.#endLeg(leg, 'no_answer');
+      this.#endLeg(leg, 'cancelled');
     }
   }
 
@@ -275,7 +275,7 @@ export class Dialogs {
         conn.send(buildResponse(req, 200));
         if (leg.state === 'ringing' || leg.state === 'answering') {
           conn.send(buildResponse(leg.invite, 487, { toTag: leg.toTag }));
-          this.#endLeg(leg, 'no_answer');
+          this.#endLeg(leg, 'cancelled');
         } else {
           this.#endLeg(leg, 'completed');
         }

@@ -25,6 +25,29 @@ export const SIP_WEBSOCKET_OPTIONS = {
 };
 
 export type { SipBackend, SipSettings } from './contract';
+
+const isLoopbackName = (hostname: string) => /^(?:localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i.test(hostname);
+
+/**
+ * Whether a page of `origin` may open a SIP socket: no Origin (not a browser), this server's own
+ * (the host:port the client used), one of the allowed ones, or, when the client reached this server
+ * on loopback, a page that is also served on this machine (another local port).
+ */
+export function sipOriginAllowed(origin: unknown, host: unknown, allowed: readonly string[]): boolean {
+  if (origin === undefined) return true;
+  if (typeof origin !== 'string') return false;
+  if (allowed.includes(origin)) return true;
+  if (typeof host !== 'string') return false;
+  try {
+    const o = new URL(origin);
+    if (o.protocol !== 'http:' && o.protocol !== 'https:') return false;
+    if (o.host.toLowerCase() === host.toLowerCase()) return true;
+    const hostname = new URL(`http://${host}`).hostname;
+    return isLoopbackName(o.hostname) && isLoopbackName(hostname);
+  } catch {
+    return false;
+  }
+}
 export type { SipSnapshot } from './sipServer';
 
 export interface SipHandle {
@@ -62,6 +85,12 @@ export async function attachSip(
     const pathOf = (url: string | undefined): SipPath =>
       url === settings.primaryPath ? 'primary' : 'fallback';
     scope.addHook('preValidation', async (request, reply) => {
+      if (!sipOriginAllowed(request.headers.origin, request.headers.host, settings.allowedOrigins)) {
+        const message = 'SIP connections are not accepted from this page.';
+        return reply
+          .code(403)
+          .send({ success: false, message, code: 'SIP_ORIGIN_REFUSED', error: 'SIP_ORIGIN_REFUSED' });
+      }
       if (!server.accepts(pathOf(request.routeOptions.url))) {
         return reply.code(503).header('Retry-After', '5').send({
           success: false,

@@ -38,10 +38,12 @@ export class Registrar {
   readonly #bindings = new Map<string, Binding[]>();
   readonly #domain: string;
   readonly #log: SipLog;
+  readonly #maxContacts: number;
 
-  constructor(domain: string, log: SipLog) {
+  constructor(domain: string, log: SipLog, maxContacts: number) {
     this.#domain = domain;
     this.#log = log;
+    this.#maxContacts = maxContacts;
   }
 
   /** Answers a REGISTER whose sender has proved to be `username`. */
@@ -99,6 +101,17 @@ export class Registrar {
       changes.push({ contact, expires: Math.min(expires, MAX_EXPIRES) });
     }
 
+    if (!this.#withinCap(aor, changes)) {
+      this.#log('too many contacts', { aor, connection: conn.id });
+      conn.send(
+        buildResponse(req, 403, {
+          reason: 'Too Many Contacts',
+          headers: [`Warning: 399 devserver "at most ${this.#maxContacts} contacts per address of record"`],
+        }),
+      );
+      return;
+    }
+
     const now = Date.now();
     for (const { contact, expires } of changes) {
       const key = bindingKey(contact);
@@ -128,6 +141,18 @@ export class Registrar {
     });
     headers.push(`Date: ${new Date(now).toUTCString()}`);
     conn.send(buildResponse(req, 200, { headers }));
+  }
+
+  /** Whether the bindings after these changes stay within the cap (refreshes and removals always do). */
+  #withinCap(aor: string, changes: Array<{ contact: NameAddr; expires: number }>): boolean {
+    if (changes.length > this.#maxContacts) return false;
+    const keys = new Set(this.list(aor).map((b) => b.key));
+    const before = keys.size;
+    for (const { contact, expires } of changes) {
+      if (expires === 0) keys.delete(bindingKey(contact));
+      else keys.add(bindingKey(contact));
+    }
+    return keys.size <= this.#maxContacts || keys.size <= before;
   }
 
   /** Live bindings of an address of record, expired ones dropped. */

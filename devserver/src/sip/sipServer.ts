@@ -30,7 +30,7 @@ export class SipServer {
   constructor(backend: SipBackend, settings: SipSettings, log: SipLog) {
     this.#settings = settings;
     this.#log = log;
-    this.#registrar = new Registrar(settings.domain, log);
+    this.#registrar = new Registrar(settings.domain, log, settings.maxContacts);
     this.#dialogs = new Dialogs(backend, settings, log);
     this.#dispatch = new SipDispatch(backend, settings, log, this.#registrar, this.#dialogs);
   }
@@ -57,12 +57,36 @@ export class SipServer {
     const conn = new Connection(this.#nextConnectionId++, ws, path);
     this.#connections.set(conn.id, conn);
     this.#log('connected', { connection: conn.id, path });
+    const allowance = this.#messageAllowance();
     ws.on('message', (data: RawData) => {
+      if (!allowance()) {
+        if (ws.readyState === ws.OPEN) {
+          this.#log('too many messages', { connection: conn.id });
+          ws.close(1008, 'too many SIP messages');
+        }
+        return;
+      }
       const text = frameText(conn, data, this.#log);
       if (text !== null) this.#dispatch.message(conn, text);
     });
     ws.on('close', () => this.#onClose(conn));
     ws.on('error', () => this.#onClose(conn));
+  }
+
+  /** A token bucket for one socket's messages: true while the socket is within its rate. */
+  #messageAllowance(): () => boolean {
+    const { messageBurst: burst, messagesPerSecond: rate } = this.#settings;
+    let tokens = burst;
+    // A monotonic clock: wall-clock steps (or a test's fake date) neither drain nor refill it.
+    let at = performance.now();
+    return () => {
+      const now = performance.now();
+      tokens = Math.min(burst, tokens + (Math.max(0, now - at) * rate) / 1000);
+      at = now;
+      if (tokens < 1) return false;
+      tokens -= 1;
+      return true;
+    };
   }
 
   /**

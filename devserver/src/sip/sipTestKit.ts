@@ -75,7 +75,7 @@ export class FakeBackend implements SipBackend {
     const call = this.calls.get(callId);
     if (!call) return;
     call.history.push(state);
-    if (['completed', 'no_answer', 'busy', 'failed'].includes(call.state)) return;
+    if (['completed', 'no_answer', 'busy', 'cancelled', 'failed'].includes(call.state)) return;
     call.state = state;
     if (durationSeconds !== undefined) call.duration = durationSeconds;
   }
@@ -128,6 +128,10 @@ export async function startSipHost(
     refusePrimary: false,
     defaultAnswerAfterMs: 30,
     ringTimeoutMs: 3000,
+    maxContacts: 10,
+    allowedOrigins: [],
+    messageBurst: 1000,
+    messagesPerSecond: 1000,
     ...overrides,
   };
   const app = Fastify({ logger: false });
@@ -332,9 +336,13 @@ export class RawSipSocket {
     });
   }
 
-  static open(url: string, protocol: string | string[] = 'sip'): Promise<RawSipSocket> {
+  static open(
+    url: string,
+    protocol: string | string[] = 'sip',
+    headers: Record<string, string> = {},
+  ): Promise<RawSipSocket> {
     return new Promise((resolve, reject) => {
-      const ws = new WebSocket(url, protocol);
+      const ws = new WebSocket(url, protocol, { headers });
       const raw = new RawSipSocket(ws);
       ws.once('open', () => resolve(raw));
       ws.once('error', reject);

@@ -160,9 +160,10 @@ describe('the live call', () => {
     expect(sip.muted).toBe(true);
     expect(mute).toHaveAttribute('aria-pressed', 'true');
     const speaker = screen.getByRole('button', { name: 'Speaker' });
-    act(() => speaker.click());
+    await act(async () => speaker.click());
     expect(speaker).toHaveAttribute('aria-pressed', 'true');
-    expect(platform.audioRoute.calls).toEqual([true]);
+    // The call started on the earpiece; the tap asked for the loudspeaker.
+    expect(platform.audioRoute.calls).toEqual([false, true]);
     act(() => screen.getByRole('button', { name: 'Hang up' }).click());
     expect(ua.calls.filter((c) => c.startsWith('hangup'))).toEqual([`hangup ${call.id}`]);
     expect(platform.haptics.calls).toEqual(['light', 'light', 'medium']);
@@ -238,6 +239,35 @@ describe('the live call', () => {
     renderLiveCall(null);
     expect(screen.getByRole('heading', { name: 'Lead' })).toBeInTheDocument();
     expect(screen.getByText('ua.call() returned false — helper refused the call')).toBeInTheDocument();
+    pressBack();
+    await advance(0);
+    expect(where.pathname).toBe('/pool');
+  });
+});
+
+describe('opened with no call of its id under way (after a reload)', () => {
+  it.each<[string, () => Promise<void>]>([
+    ['no call at all', async () => {}],
+    [
+      "another call's id",
+      async () => {
+        ua.newCall();
+        await act(async () => {
+          await sip.placeCall(78, 'tok', 'Ravi');
+        });
+      },
+    ],
+  ])('%s: moves to the call status of its id, leaving the service alone', async (_label, before) => {
+    await before();
+    const stateBefore = sip.uiState;
+    const callBefore = sip.callLogId;
+    renderLiveCall();
+    await advance(0);
+    expect(where.pathname).toBe('/call-status/77');
+    expect(screen.getByText('call status')).toBeInTheDocument();
+    expect([sip.uiState, sip.callLogId]).toEqual([stateBefore, callBefore]);
+    expect(ua.calls.filter((c) => c.startsWith('hangup'))).toEqual([]);
+    // Back from there returns to the screen it was pushed from, not to the dead call.
     pressBack();
     await advance(0);
     expect(where.pathname).toBe('/pool');

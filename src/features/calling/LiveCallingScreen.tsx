@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { useBackHandler } from '../../core/backDispatcher';
 import { useOpenDiagnostics } from '../../core/diagnostics';
+import { log } from '../../core/log';
 import { useExtra, useNav } from '../../core/navigation';
 import { useSipService } from '../../core/services';
 import { useMounted } from '../../core/useMounted';
@@ -57,6 +58,15 @@ export function LiveCallingScreen({ callLogId }: { callLogId: number }) {
       }
     };
   }, [sip, mounted, callLogId]);
+
+  // A reload (or a link) opens this screen with no call of its id under way: nothing here could
+  // change, so the call status shows the record as the backend has it.
+  useEffect(() => {
+    if (navigated.current || sip.callLogId === callLogId) return;
+    navigated.current = true;
+    log('CALL', `no call ${callLogId} under way — showing its call status`);
+    navRef.current.replace(`/call-status/${callLogId}`);
+  }, [sip, callLogId]);
 
   const state = sip.uiState;
   // Refused while the call is under way: the press is taken and nothing happens.

@@ -514,16 +514,16 @@ describe('hangup, mute and loudspeaker', () => {
     expect(ua.calls.filter((c) => /mute/.test(c))).toEqual([`mute ${call.id}`, `unmute ${call.id}`]);
   });
 
-  it('the loudspeaker flips with or without a call, and a refused routing is only logged', async () => {
+  it('the loudspeaker flips with or without a call once routed; a refused route leaves it and is logged', async () => {
     const route = services.platform.audioRoute;
     sip.toggleSpeaker();
-    expect(sip.speakerOn).toBe(true);
+    await until(() => sip.speakerOn, 'the loudspeaker');
     expect(route.calls).toEqual([true]);
     route.setSpeaker = () => Promise.reject(new Error('no routing here'));
     sip.toggleSpeaker();
-    expect(sip.speakerOn).toBe(false);
-    await settle();
-    expect(messages()).toContain('speaker route: Error: no routing here');
+    await until(() => messages().includes('speaker route: Error: no routing here'), 'the refusal');
+    // The audio stayed on the loudspeaker, and so does the button.
+    expect(sip.speakerOn).toBe(true);
   });
 });
 
@@ -556,8 +556,12 @@ describe('clearCallState', () => {
 
   it('puts the audio back on the earpiece when the loudspeaker was on', async () => {
     await connected();
+    const route = services.platform.audioRoute;
     sip.toggleSpeaker();
     sip.clearCallState();
-    expect(services.platform.audioRoute.calls).toEqual([true, false]);
+    // The call started on the earpiece, went to the loudspeaker, and came back.
+    await until(() => route.calls.length >= 3, 'the route back');
+    expect(route.calls).toEqual([false, true, false]);
+    expect(route.speaker).toBe(false);
   });
 });

@@ -6,7 +6,7 @@ import { log, withSecretShortened } from '../../core/log';
 import { CallUiState } from '../../core/voip';
 import { isJsonObject } from '../../models/decode';
 import type { CallEvent, SipCall, SipUserAgent } from '../../platform/sipUserAgent';
-import type { AudioRoute } from '../../platform/types';
+import type { AppliedRoute } from '../../platform/types';
 
 export const DURATION_TICK_MS = 1000;
 export const LATENCY_TICK_MS = 2000;
@@ -30,7 +30,7 @@ export interface RemoteAudioSink {
 export interface CallHost {
   readonly ua: SipUserAgent;
   readonly api: ApiClient;
-  readonly audioRoute: Pick<AudioRoute, 'setSpeaker'> | null;
+  readonly audioRoute: { setSpeaker(on: boolean): Promise<AppliedRoute> } | null;
   /** The element for remote audio, or null where there is none (tests, no DOM). */
   readonly remoteAudio: RemoteAudioSink | null;
   /** Appends a diagnostics entry. */
@@ -103,6 +103,9 @@ export class CallControl {
   #placing = false;
   /** Sessions the hang-up watchdog gave up: ended here, so nothing they report later counts. */
   readonly #abandoned = new WeakSet<SipCall>();
+  /** The loudspeaker value of the newest routing request still unanswered; null when none is. */
+  #requestedSpeaker: boolean | null = null;
+  #routeRequest = 0;
 
   constructor(host: CallHost) {
     this.#host = host;
@@ -139,6 +142,8 @@ export class CallControl {
     this.uiState = CallUiState.connecting;
     this.#resetCallFlags();
     host.notify();
+    // Every call starts on the earpiece, whatever the last one was left on.
+    this.#route(false);
 
     const generation = this.#generation;
     try {
@@ -275,10 +280,9 @@ export class CallControl {
     this.#host.notify();
   }
 
+  /** Asks for the other route; `speakerOn` shows the route once it is applied, and only then. */
   toggleSpeaker(): void {
-    this.speakerOn = !this.speakerOn;
-    this.#route(this.speakerOn);
-    this.#host.notify();
+    this.#route(!(this.#requestedSpeaker ?? this.speakerOn));
   }
 
   /** What a new call and a cleared one both start from. */
@@ -293,7 +297,7 @@ export class CallControl {
   }
 
   clearCallState(): void {
-    const routedToSpeaker = this.speakerOn;
+    const routedToSpeaker = this.speakerOn || this.#requestedSpeaker === true;
     this.#generation++;
     this.activeCall = null;
     this.callLogId = null;
@@ -440,13 +444,40 @@ export class CallControl {
   }
 
   #route(on: boolean): void {
-    const route = this.#host.audioRoute;
-    if (!route) return;
-    try {
-      route.setSpeaker(on).catch((error: unknown) => this.#host.log(`speaker route: ${errorText(error)}`));
-    } catch (error) {
-      this.#host.log(`speaker route: ${errorText(error)}`);
+    const host = this.#host;
+    const route = host.audioRoute;
+    if (!route) {
+      host.log('speaker route: no audio routing here');
+      return;
     }
+    const request = ++this.#routeRequest;
+    const generation = this.#generation;
+    this.#requestedSpeaker = on;
+    const settle = (applied: AppliedRoute | null) => {
+      // A later request, or a later call, decides what is shown.
+      if (request !== this.#routeRequest) return;
+      this.#requestedSpeaker = null;
+      if (applied === null || generation !== this.#generation || applied.speaker === this.speakerOn) return;
+      this.speakerOn = applied.speaker;
+      host.notify();
+    };
+    let answer: Promise<AppliedRoute>;
+    try {
+      answer = route.setSpeaker(on);
+    } catch (error) {
+      answer = Promise.reject(error);
+    }
+    answer.then(
+      (applied) => {
+        host.log(`speaker route: ${applied.device}`);
+        settle(applied);
+      },
+      (error: unknown) => {
+        // Refused: the route stays as it was, and so does the button.
+        host.log(`speaker route: ${errorText(error)}`);
+        settle(null);
+      },
+    );
   }
 
   #playRemote(stream: MediaStream): void {

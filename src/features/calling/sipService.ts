@@ -1,6 +1,7 @@
 import type { ApiClient } from '../../core/apiClient';
 import { ChangeNotifier } from '../../core/changeNotifier';
 import { stunHost } from '../../core/config';
+import { log } from '../../core/log';
 import { CallUiState, type MicPermissionResult, type VoipService } from '../../core/voip';
 import type {
   CallEvent,
@@ -9,11 +10,12 @@ import type {
   SipUserAgentFactory,
   TransportEvent,
 } from '../../platform/sipUserAgent';
-import type { AudioRoute, NetworkState, Permissions, Remove } from '../../platform/types';
+import type { AudioRoute, NetworkState, OngoingCallService, Permissions, Remove } from '../../platform/types';
 import { CallControl, type RemoteAudioSink } from './callControl';
 import { type CallQuality, CallQualityMonitor } from './callQuality';
 import { DiagLog } from './diagLog';
 import { IceRestartPolicy } from './iceRestart';
+import { OngoingCall } from './ongoingCall';
 import { causeText, SipRegistration } from './sipRegistration';
 
 export { CALL_UI_STATE_ORDER, CallUiState, callUiStateIndex, MicPermissionResult } from '../../core/voip';
@@ -30,8 +32,10 @@ export interface SipServiceDeps {
   now?: () => Date;
   /** Host of the STUN server (port 19302); the built-in setting unless given. */
   stunHost?: string | null;
-  /** Loudspeaker or earpiece for call audio. */
-  audioRoute?: Pick<AudioRoute, 'setSpeaker'>;
+  /** Loudspeaker or earpiece for call audio, the call's audio mode and the proximity lock. */
+  audioRoute?: AudioRoute;
+  /** Keeps a call going while the app is in the background, with its notification. */
+  ongoingCall?: OngoingCallService;
   /** Where the far end's audio plays; an audio element of the page unless given (none without a DOM). */
   remoteAudio?: RemoteAudioSink | null;
 }
@@ -55,11 +59,18 @@ export class SipService extends ChangeNotifier implements VoipService {
   readonly #registration: SipRegistration;
   /** The call side: placing, following and ending in-app calls. */
   readonly #calls: CallControl;
+  /** The phone's side of a call under way: ongoing-call service, audio mode, proximity lock. */
+  readonly #ongoing: OngoingCall;
+  /** The call state was live at the last announcement (for the ongoing call's start and end). */
+  #wasLive = false;
+  #leadLabel = '';
+  readonly #openCallListeners = new Set<(callLogId: number, leadLabel: string) => void>();
 
   #removeOnline: Remove | null = null;
   #removeOffline: Remove | null = null;
   /** The SIP socket is open, as the last transport event said. */
   #transportConnected = false;
+  readonly #transportDownListeners = new Set<() => void>();
   /** Call quality from the statistics of the connected call's latency measurements. */
   readonly #quality = new CallQualityMonitor(() => this.notifyListeners());
   /** Restarts ICE on the call after a network change, once the socket is back. */
@@ -79,7 +90,18 @@ export class SipService extends ChangeNotifier implements VoipService {
     this.#network = deps.network;
     this.#diag = new DiagLog(deps.now);
     this.#ua = deps.uaFactory.create();
-    const notify = () => this.notifyListeners();
+    const notify = () => {
+      this.#followCall();
+      this.notifyListeners();
+    };
+    const audioRoute = deps.audioRoute ?? null;
+    this.#ongoing = new OngoingCall({
+      service: deps.ongoingCall ?? null,
+      audio: audioRoute,
+      log: (message) => this.#diag.add(message),
+      hangUp: () => this.hangup(),
+      open: () => this.#openCall(),
+    });
     this.#registration = new SipRegistration({
       api,
       ua: this.#ua,
@@ -94,7 +116,7 @@ export class SipService extends ChangeNotifier implements VoipService {
     this.#calls = new CallControl({
       ua: this.#ua,
       api,
-      audioRoute: deps.audioRoute ?? null,
+      audioRoute: audioRoute && { setSpeaker: (on) => this.#ongoing.setSpeaker(on) },
       remoteAudio,
       log: (message) => this.#diag.add(message),
       notify,
@@ -205,6 +227,12 @@ export class SipService extends ChangeNotifier implements VoipService {
   }
 
   unregister(): Promise<void> {
+    if (this.#ongoing.live) {
+      // Signing out ends the call: its service and audio mode go now, whatever the user agent says.
+      this.#diag.add('unregister during a call — hanging up');
+      this.#calls.hangup();
+      this.#ongoing.end();
+    }
     this.#removeOnline?.();
     this.#removeOnline = null;
     this.#removeOffline?.();
@@ -218,7 +246,16 @@ export class SipService extends ChangeNotifier implements VoipService {
 
   /** Places an in-app call to the dial token; true when the user agent accepted it for sending. */
   placeCall(callLogId: number, dialToken: string, leadLabel: string): Promise<boolean> {
+    if (this.#calls.activeCall === null) this.#leadLabel = leadLabel;
     return this.#calls.placeCall(callLogId, dialToken, leadLabel);
+  }
+
+  /** Hears a tap on the ongoing call's notification: the live-call screen should be shown. */
+  onOpenCallRequest(listener: (callLogId: number, leadLabel: string) => void): Remove {
+    this.#openCallListeners.add(listener);
+    return () => {
+      this.#openCallListeners.delete(listener);
+    };
   }
 
   /** Opens the microphone ahead of `placeCall`, while the backend opens the call record. */
@@ -255,6 +292,23 @@ export class SipService extends ChangeNotifier implements VoipService {
     return this.#calls.runningTimers;
   }
 
+  /** Starts the ongoing call when the call state turns live and ends it when it stops being so. */
+  #followCall(): void {
+    const state = this.#calls.uiState;
+    const live =
+      state === CallUiState.connecting || state === CallUiState.ringing || state === CallUiState.inCall;
+    if (live === this.#wasLive) return;
+    this.#wasLive = live;
+    if (live) this.#ongoing.begin(this.#leadLabel);
+    else this.#ongoing.end();
+  }
+
+  #openCall(): void {
+    const callLogId = this.#calls.callLogId;
+    if (callLogId === null) return;
+    for (const listener of [...this.#openCallListeners]) listener(callLogId, this.#leadLabel);
+  }
+
   #onTransport({ state, cause }: TransportEvent): void {
     this.#diag.add(`TRANSPORT ${state}  ${causeText(cause)}`);
     if (state === 'connected') {
@@ -267,7 +321,22 @@ export class SipService extends ChangeNotifier implements VoipService {
       this.#registration.transportDown(causeText(cause));
       this.#iceRestart.transportDown();
       this.notifyListeners();
+      for (const listener of [...this.#transportDownListeners]) {
+        try {
+          listener();
+        } catch (error) {
+          log('SIP', `transport-down listener failed: ${String(error)}`);
+        }
+      }
     }
+  }
+
+  onTransportDown(listener: () => void): () => void {
+    const entry = () => listener();
+    this.#transportDownListeners.add(entry);
+    return () => {
+      this.#transportDownListeners.delete(entry);
+    };
   }
 
   #onCall(event: CallEvent): void {

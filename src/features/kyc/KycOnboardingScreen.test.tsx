@@ -21,7 +21,13 @@ afterEach(() => {
 
 const ALL_DOCS = ['pan_image', 'aadhaar_image', 'proof_image'];
 
-function me(kyc: { status: string | null; missing?: string[]; reason?: string | null }) {
+function me(kyc: {
+  status: string | null;
+  missing?: string[];
+  reason?: string | null;
+  /** Further keys of the "ba" object: what the backend already holds of the form. */
+  held?: Record<string, unknown>;
+}) {
   return ok({
     ba: {
       id: 7,
@@ -29,6 +35,7 @@ function me(kyc: { status: string | null; missing?: string[]; reason?: string | 
       mobile: '+919876543210',
       email: 'asha@example.com',
       kyc_status: kyc.status,
+      ...kyc.held,
     },
     rejection_reason: kyc.reason ?? null,
     kyc_missing: kyc.missing ?? [],
@@ -125,6 +132,66 @@ describe('what the screen shows', () => {
     expect(screen.getByText('10/10')).toBeInTheDocument();
     await t.user.type(screen.getByLabelText('Aadhaar — last 4 digits only'), '12x345');
     expect(screen.getByLabelText('Aadhaar — last 4 digits only')).toHaveValue('1234');
+  });
+});
+
+const HELD = {
+  location: 'Pune',
+  company_or_individual: 'company',
+  pan_number: 'ABCDE1234F',
+  aadhaar_last4: '4321',
+};
+
+describe('opened again after the details were sent (a reload during the upload)', () => {
+  const fieldValues = () =>
+    ['Full name', 'Email', 'Location', 'PAN number', 'Aadhaar — last 4 digits only'].map(
+      (label) => (screen.getByLabelText(label) as HTMLInputElement).value,
+    );
+
+  it('fills every field the backend holds and sends them again with the documents still needed', async () => {
+    const t = await setup({ status: 'not_submitted', missing: ['aadhaar_image', 'proof_image'], held: HELD });
+    expect(fieldValues()).toEqual(['Asha Rao', 'asha@example.com', 'Pune', 'ABCDE1234F', '4321']);
+    expect(screen.getByRole('radio', { name: 'Company' })).toBeChecked();
+    expect(tile('PAN card')).toHaveTextContent('Uploaded — tap to replace');
+
+    server.on('PUT', '/ba/kyc/profile', ok({}));
+    server.on('POST', '/ba/kyc/documents', ok({}, 201));
+    server.on('GET', '/ba/me', me({ status: 'pending' }));
+    t.platform.imagePicker.results.push(fakePickedImage('aadhaar.jpg'), fakePickedImage('proof.jpg'));
+    await pickFromGallery(t, 'Aadhaar card');
+    await pickFromGallery(t, 'Address proof');
+    await t.user.click(screen.getByRole('button', { name: 'Submit for review' }));
+    expect(await screen.findByRole('region', { name: 'Your account is under review' })).toBeInTheDocument();
+    expect(server.requests.find((r) => r.method === 'PUT')?.json).toEqual({
+      name: 'Asha Rao',
+      email: 'asha@example.com',
+      ...HELD,
+    });
+  });
+
+  it.each<[string, Record<string, unknown>, string[], string]>([
+    ['nothing', {}, ['Asha Rao', 'asha@example.com', '', '', ''], 'Individual'],
+    [
+      'values the fields would not take as typed',
+      { pan_number: 'abcde-1234f', aadhaar_last4: '43 21 9', company_or_individual: 'trust' },
+      ['Asha Rao', 'asha@example.com', '', 'ABCDE1234F', '4321'],
+      'Individual',
+    ],
+  ])('a backend that holds %s leaves those fields as typing would', async (_label, held, values, type) => {
+    await setup({ status: 'not_submitted', missing: ALL_DOCS, held });
+    expect(fieldValues()).toEqual(values);
+    expect(screen.getByRole('radio', { name: type })).toBeChecked();
+  });
+
+  it('a profile that arrives later fills only the fields not edited yet', async () => {
+    const t = await setup({ status: 'not_submitted', missing: ALL_DOCS });
+    await t.user.type(screen.getByLabelText('Location'), 'Kochi');
+    await t.user.clear(screen.getByLabelText('Full name'));
+    await t.user.type(screen.getByLabelText('Full name'), 'Asha R');
+    server.on('GET', '/ba/me', me({ status: 'not_submitted', missing: ALL_DOCS, held: HELD }));
+    await act(() => t.session.refreshProfile());
+    expect(fieldValues()).toEqual(['Asha R', 'asha@example.com', 'Kochi', 'ABCDE1234F', '4321']);
+    expect(screen.getByRole('radio', { name: 'Company' })).toBeChecked();
   });
 });
 

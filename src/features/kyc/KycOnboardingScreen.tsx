@@ -27,6 +27,8 @@ import {
   type DocSlot,
   fieldOf,
   imageTooLargeMessage,
+  type KycFormStart,
+  kycFormFromProfile,
   PICK_OPTIONS,
   readableItem,
   resolveKycView,
@@ -57,13 +59,37 @@ function KycVerification() {
   const mounted = useMounted();
   useDoubleBackToExit();
 
-  // Copied once: later profile changes do not overwrite what the associate typed.
-  const [name, setName] = useState(() => session.profile?.name ?? '');
-  const [email, setEmail] = useState(() => session.profile?.email ?? '');
-  const [location, setLocation] = useState('');
-  const [pan, setPan] = useState('');
-  const [aadhaar, setAadhaar] = useState('');
-  const [companyOrIndividual, setCompanyOrIndividual] = useState<ApplicantType>('individual');
+  // Starts from what the backend holds, so a reload mid-submission loses nothing already sent.
+  const [start] = useState(() => kycFormFromProfile(session.profile));
+  const [name, setName] = useState(start.name);
+  const [email, setEmail] = useState(start.email);
+  const [location, setLocation] = useState(start.location);
+  const [pan, setPan] = useState(start.pan);
+  const [aadhaar, setAadhaar] = useState(start.aadhaar);
+  const [companyOrIndividual, setCompanyOrIndividual] = useState<ApplicantType>(
+    start.companyOrIndividual ?? 'individual',
+  );
+  // A profile that arrives after the screen opened fills only the fields not edited yet: what the
+  // associate typed is never overwritten.
+  const edited = useRef(new Set<keyof KycFormStart>());
+  const edit =
+    <T,>(field: keyof KycFormStart, set: (value: T) => void) =>
+    (value: T) => {
+      edited.current.add(field);
+      set(value);
+    };
+  const profile = session.profile;
+  useEffect(() => {
+    const fill = kycFormFromProfile(profile);
+    const untouched = (field: keyof KycFormStart) => !edited.current.has(field) && fill[field];
+    if (untouched('name')) setName(fill.name);
+    if (untouched('email')) setEmail(fill.email);
+    if (untouched('location')) setLocation(fill.location);
+    if (untouched('pan')) setPan(fill.pan);
+    if (untouched('aadhaar')) setAadhaar(fill.aadhaar);
+    if (untouched('companyOrIndividual') && fill.companyOrIndividual)
+      setCompanyOrIndividual(fill.companyOrIndividual);
+  }, [profile]);
   const [pickedFiles, setPickedFiles] = useState<ReadonlyMap<DocSlot, PickedImage>>(() => new Map());
   const [submitting, setSubmitting] = useState(false);
   const [checkingStatus, setCheckingStatus] = useState(false);
@@ -256,11 +282,11 @@ function KycVerification() {
             )}
 
             <h2 className="text-title-medium">Your details</h2>
-            <FullNameField value={name} onChange={setName} enabled={enabled} />
+            <FullNameField value={name} onChange={edit('name', setName)} enabled={enabled} />
             <TextField
               label="Email"
               value={email}
-              onChange={setEmail}
+              onChange={edit('email', setEmail)}
               enabled={enabled}
               type="email"
               inputMode="email"
@@ -270,24 +296,24 @@ function KycVerification() {
             <TextField
               label="Location"
               value={location}
-              onChange={setLocation}
+              onChange={edit('location', setLocation)}
               enabled={enabled}
               autoCapitalize="words"
               prefix={<Icon svg={locationSvg} size={22} />}
             />
             <ApplicantTypeControl
               value={companyOrIndividual}
-              onChange={setCompanyOrIndividual}
+              onChange={edit('companyOrIndividual', setCompanyOrIndividual)}
               enabled={enabled}
             />
-            <PanField value={pan} onChange={setPan} enabled={enabled} />
+            <PanField value={pan} onChange={edit('pan', setPan)} enabled={enabled} />
             <DigitsField
               label="Aadhaar — last 4 digits only"
               hint="Do not enter the full Aadhaar number — it will be rejected."
               icon={pinSvg}
               max={4}
               value={aadhaar}
-              onChange={setAadhaar}
+              onChange={edit('aadhaar', setAadhaar)}
               enabled={enabled}
             />
 

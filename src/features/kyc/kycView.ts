@@ -1,5 +1,6 @@
 // The KYC screen's decisions, kept apart from its drawing: what is shown, what is still needed,
 // the form's rules and the size limit of a picked image.
+import type { BaProfile } from '../../models/baProfile';
 import { panRegExp } from '../../models/mouStatus';
 
 export type DocSlot = 'pan' | 'aadhaar' | 'proof';
@@ -63,6 +64,31 @@ export interface KycForm {
   location: string;
   pan: string;
   aadhaar: string;
+}
+
+/** The form's fields together with the applicant type. */
+export interface KycFormStart extends KycForm {
+  companyOrIndividual: 'individual' | 'company' | null;
+}
+
+/**
+ * The form as the backend's profile fills it, each value as its field would take it when typed
+ * (empty, or null for the applicant type, where the backend holds nothing usable).
+ */
+export function kycFormFromProfile(profile: BaProfile | null): KycFormStart {
+  const details = profile?.kycDetails;
+  const type = details?.companyOrIndividual;
+  return {
+    name: profile?.name ?? '',
+    email: profile?.email ?? '',
+    location: details?.location ?? '',
+    pan: (details?.panNumber ?? '')
+      .toUpperCase()
+      .replace(/[^A-Z0-9]/g, '')
+      .slice(0, 10),
+    aadhaar: (details?.aadhaarLast4 ?? '').replace(/[^0-9]/g, '').slice(0, 4),
+    companyOrIndividual: type === 'individual' || type === 'company' ? type : null,
+  };
 }
 
 /** The first failing rule's text, or null when the form may be sent. */

@@ -6,6 +6,7 @@ import { FakeHaptics } from './haptics';
 import { FakeImagePicker } from './imagePicker';
 import { FakeLifecycle } from './lifecycle';
 import { FakeNetwork } from './network';
+import { FakeOngoingCall } from './ongoingCall';
 import { FakePermissions } from './permissions';
 import { FakeSecureStorage } from './secureStorage';
 import { FakeSipUserAgentFactory } from './sipUserAgent';
@@ -16,6 +17,7 @@ export { FakeHaptics } from './haptics';
 export { FakeImagePicker, fakePickedImage, fakePickedImageOfSize } from './imagePicker';
 export { FakeLifecycle } from './lifecycle';
 export { FakeNetwork } from './network';
+export { FakeOngoingCall } from './ongoingCall';
 export { FakePermissions } from './permissions';
 export { FakeSecureStorage, type StorageOperation } from './secureStorage';
 export { FakeSipCall, FakeSipUserAgent, FakeSipUserAgentFactory, sipCause } from './sipUserAgent';
@@ -30,6 +32,7 @@ export interface FakePlatform extends Platform {
   readonly imagePicker: FakeImagePicker;
   readonly updateInstaller: FakeUpdateInstaller;
   readonly audioRoute: FakeAudioRoute;
+  readonly ongoingCall: FakeOngoingCall;
   readonly network: FakeNetwork;
   readonly sipUserAgentFactory: FakeSipUserAgentFactory;
 }
@@ -50,6 +53,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     imagePicker: new FakeImagePicker(),
     updateInstaller: new FakeUpdateInstaller(),
     audioRoute: new FakeAudioRoute(),
+    ongoingCall: new FakeOngoingCall(),
     network: new FakeNetwork(options.online ?? true),
     sipUserAgentFactory: new FakeSipUserAgentFactory(),
   };

@@ -1,33 +1,16 @@
 import { App } from '@capacitor/app';
-import type { PluginListenerHandle } from '@capacitor/core';
 import { Haptics as CapacitorHaptics, ImpactStyle } from '@capacitor/haptics';
 import type { Haptics, Lifecycle, Platform, Remove } from '../types';
 import { JsSipUserAgentFactory } from '../web/jsSipUserAgent';
 import { LocalSignInHint } from '../web/signInHint';
 import { NativeAudioRoute } from './audioRoute';
 import { NativeImagePicker } from './imagePicker';
+import { listen } from './listen';
 import { NativeNetwork } from './network';
+import { NativeOngoingCall } from './ongoingCall';
 import { NativePermissions } from './permissions';
 import { NativeSecureStorage } from './secureStorage';
 import { NativeUpdatePackageInstaller } from './updatePackage';
-
-/** Capacitor hands out listener handles asynchronously; this gives a synchronous remove. */
-function listen(adding: Promise<PluginListenerHandle>): Remove {
-  let removed = false;
-  let handle: PluginListenerHandle | null = null;
-  adding.then(
-    (h) => {
-      if (removed) void h.remove();
-      else handle = h;
-    },
-    () => {},
-  );
-  return () => {
-    removed = true;
-    if (handle) void handle.remove();
-    handle = null;
-  };
-}
 
 export class NativeLifecycle implements Lifecycle {
   onResume(listener: () => void): Remove {
@@ -62,6 +45,11 @@ export class NativeHaptics implements Haptics {
 
 /** The Android build: every facility through Capacitor plugins, SIP through the WebView's WebRTC. */
 export function createNativePlatform(): Platform {
+  const audioRoute = new NativeAudioRoute();
+  const ongoingCall = new NativeOngoingCall();
+  // A page reloaded during a call leaves the service and the call's audio mode with no call behind them.
+  ongoingCall.stop().catch(() => {});
+  audioRoute.endCall().catch(() => {});
   return {
     kind: 'native',
     storage: new NativeSecureStorage(),
@@ -72,7 +60,8 @@ export function createNativePlatform(): Platform {
     permissions: new NativePermissions(),
     imagePicker: new NativeImagePicker(),
     updateInstaller: new NativeUpdatePackageInstaller({ allowLoopbackHttp: __DEV_BUILD__ }),
-    audioRoute: new NativeAudioRoute(),
+    audioRoute,
+    ongoingCall,
     network: new NativeNetwork(),
     // The WebView runs JsSIP as a browser does.
     sipUserAgentFactory: new JsSipUserAgentFactory({ allowLoopbackWs: __DEV_BUILD__ }),

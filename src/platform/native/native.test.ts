@@ -21,7 +21,16 @@ const plugins = vi.hoisted(() => ({
     canInstallPackages: vi.fn(),
     openInstallSettings: vi.fn(),
   },
-  audioRoute: { setSpeaker: vi.fn() },
+  audioRoute: { setSpeaker: vi.fn(), beginCall: vi.fn(), endCall: vi.fn(), setProximityLock: vi.fn() },
+  foreground: {
+    startForegroundService: vi.fn(),
+    updateForegroundService: vi.fn(),
+    stopForegroundService: vi.fn(),
+    createNotificationChannel: vi.fn(),
+    checkPermissions: vi.fn(),
+    requestPermissions: vi.fn(),
+    addListener: vi.fn(),
+  },
 }));
 
 vi.mock('@capacitor/camera', () => ({
@@ -36,12 +45,18 @@ vi.mock('capacitor-native-settings', () => ({
   NativeSettings: plugins.settings,
   AndroidSettings: { ApplicationDetails: 'application_details' },
 }));
+vi.mock('@capawesome-team/capacitor-android-foreground-service', () => ({
+  ForegroundService: plugins.foreground,
+  ServiceType: { Location: 8, Microphone: 128 },
+  Importance: { Min: 1, Low: 2, Default: 3, High: 4, Max: 5 },
+}));
 vi.mock('./plugins', () => ({ AppPermissions: plugins.appPermissions, AudioRoute: plugins.audioRoute }));
 
 const { NativeImagePicker } = await import('./imagePicker');
 const { NativePermissions, fromAndroid } = await import('./permissions');
 const { NativeSecureStorage } = await import('./secureStorage');
-const { NativeAudioRoute } = await import('./audioRoute');
+const { NativeAudioRoute, appliedRoute } = await import('./audioRoute');
+const ongoing = await import('./ongoingCall');
 const { NativeUpdatePackageInstaller, APK_MIME_TYPE } = await import('./updatePackage');
 
 beforeEach(() => {
@@ -148,6 +163,30 @@ describe('secure storage and audio route', () => {
     await new NativeAudioRoute().setSpeaker(true);
     expect(plugins.audioRoute.setSpeaker).toHaveBeenCalledWith({ on: true });
     await expect(new NativeAudioRoute().setSpeaker(false)).rejects.toThrow('no earpiece');
+  });
+
+  it('gives the route the plugin applied, and refuses an answer that names none', async () => {
+    plugins.audioRoute.setSpeaker.mockResolvedValueOnce({ speaker: false, device: 'bluetoothHeadset' });
+    expect(await new NativeAudioRoute().setSpeaker(false)).toEqual({
+      speaker: false,
+      device: 'bluetoothHeadset',
+    });
+    expect
+      .soft(appliedRoute({ speaker: false, device: 'hdmi' }))
+      .toEqual({ speaker: false, device: 'earpiece' });
+    expect(appliedRoute({ speaker: true })).toEqual({ speaker: true, device: 'speaker' });
+    for (const bad of [null, 'on', {}, { speaker: 'yes' }])
+      expect(() => appliedRoute(bad)).toThrow('gave no route');
+  });
+
+  it('passes the call mode and the proximity lock to the plugin', async () => {
+    const audio = new NativeAudioRoute();
+    await audio.beginCall();
+    await audio.setProximityLock(true);
+    await audio.endCall();
+    expect(plugins.audioRoute.beginCall).toHaveBeenCalledTimes(1);
+    expect(plugins.audioRoute.setProximityLock).toHaveBeenCalledWith({ on: true });
+    expect(plugins.audioRoute.endCall).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -291,5 +330,148 @@ describe('update package', () => {
     await new Promise((r) => setImmediate(r));
     expect(events.map((e) => e.status)).toEqual(['downloading']);
     expect(plugins.opener.open).not.toHaveBeenCalled();
+  });
+});
+
+describe('ongoing call', () => {
+  const notice = { title: 'Asha Rao', body: 'Call in progress', hangUpLabel: 'Hang up' };
+  const listeners = new Map<string, (event: Record<string, number>) => void>();
+
+  beforeEach(() => {
+    listeners.clear();
+    plugins.foreground.createNotificationChannel.mockResolvedValue(undefined);
+    plugins.foreground.startForegroundService.mockResolvedValue(undefined);
+    plugins.foreground.updateForegroundService.mockResolvedValue(undefined);
+    plugins.foreground.stopForegroundService.mockResolvedValue(undefined);
+    plugins.foreground.addListener.mockImplementation(
+      async (name: string, fn: (e: Record<string, number>) => void) => {
+        listeners.set(name, fn);
+        return { remove: vi.fn(async () => {}) };
+      },
+    );
+  });
+
+  it('starts a microphone service with the lead, the notice and its Hang up on a quiet channel of its own', async () => {
+    const service = new ongoing.NativeOngoingCall();
+    await service.start(notice);
+    await service.update({ ...notice, body: 'Still on' });
+    await service.stop();
+    expect(plugins.foreground.createNotificationChannel).toHaveBeenCalledTimes(1);
+    expect(plugins.foreground.createNotificationChannel).toHaveBeenCalledWith({
+      id: 'ongoing_call',
+      name: 'Calls',
+      description: 'The in-app call under way',
+      importance: 2,
+    });
+    const expected = {
+      id: ongoing.ONGOING_CALL_NOTIFICATION_ID,
+      title: 'Asha Rao',
+      body: 'Call in progress',
+      smallIcon: 'ic_stat_brevano',
+      buttons: [{ id: ongoing.HANG_UP_BUTTON_ID, title: 'Hang up' }],
+      silent: true,
+      serviceType: 128,
+      notificationChannelId: 'ongoing_call',
+    };
+    expect(plugins.foreground.startForegroundService).toHaveBeenCalledWith(expected);
+    expect(plugins.foreground.updateForegroundService).toHaveBeenCalledWith({
+      ...expected,
+      body: 'Still on',
+    });
+    expect(plugins.foreground.stopForegroundService).toHaveBeenCalledTimes(1);
+  });
+
+  it('without its channel uses the plugin default rather than a channel that does not exist', async () => {
+    plugins.foreground.createNotificationChannel.mockRejectedValue(new Error('channels need Android 8'));
+    await new ongoing.NativeOngoingCall().start(notice);
+    expect(plugins.foreground.startForegroundService.mock.calls[0]?.[0]).not.toHaveProperty(
+      'notificationChannelId',
+    );
+  });
+
+  it('hears its own Hang up and its own notification, nothing else', async () => {
+    const service = new ongoing.NativeOngoingCall();
+    const hangUp = vi.fn();
+    const open = vi.fn();
+    service.onHangUp(hangUp);
+    const removeOpen = service.onOpen(open);
+    await vi.waitFor(() => expect(listeners.size).toBe(2));
+    listeners.get('buttonClicked')?.({ buttonId: 99 });
+    listeners.get('buttonClicked')?.({ buttonId: ongoing.HANG_UP_BUTTON_ID });
+    listeners.get('notificationTapped')?.({ notificationId: 7 });
+    listeners.get('notificationTapped')?.({ notificationId: ongoing.ONGOING_CALL_NOTIFICATION_ID });
+    expect([hangUp.mock.calls.length, open.mock.calls.length]).toEqual([1, 1]);
+    removeOpen();
+  });
+
+  it.each([
+    ['granted', 'granted'],
+    ['denied', 'permanentlyDenied'],
+    ['prompt-with-rationale', 'denied'],
+    ['prompt', 'prompt'],
+  ] as const)(
+    'reads the notification permission %s as %s, and a request the same way',
+    async (android, ours) => {
+      plugins.foreground.checkPermissions.mockResolvedValue({ display: android });
+      plugins.foreground.requestPermissions.mockResolvedValue({ display: android });
+      const service = new ongoing.NativeOngoingCall();
+      expect(await service.notificationPermission()).toBe(ours);
+      expect(await service.requestNotificationPermission()).toBe(ours);
+    },
+  );
+
+  it('a refused notification permission and failing plugins leave the call going, each failure logged', async () => {
+    const { createTestServices } = await import('../../test/services');
+    const { createFakeSip } = await import('../../test/sipServices');
+    const { CallUiState } = await import('../../core/voip');
+    const { captureLog } = await import('../../test/logCapture');
+    const logged = captureLog();
+    plugins.foreground.checkPermissions.mockResolvedValue({ display: 'prompt' });
+    plugins.foreground.requestPermissions.mockResolvedValue({ display: 'denied' });
+    plugins.foreground.startForegroundService.mockRejectedValue(
+      new Error('ForegroundServiceStartNotAllowedException'),
+    );
+    plugins.foreground.stopForegroundService.mockRejectedValue(new Error('service not running'));
+    plugins.audioRoute.beginCall.mockRejectedValue(new Error('no audio service'));
+    plugins.audioRoute.setSpeaker.mockRejectedValue(new Error('The earpiece is not available'));
+    plugins.audioRoute.setProximityLock.mockRejectedValue(new Error('no proximity sensor'));
+    plugins.audioRoute.endCall.mockRejectedValue(new Error('no audio service'));
+    const services = createTestServices('http://127.0.0.1:1/api/v1');
+    const { sip, ua } = createFakeSip(services.api, services.platform, {
+      audioRoute: new NativeAudioRoute(),
+      ongoingCall: new ongoing.NativeOngoingCall(),
+      remoteAudio: null,
+      stunHost: null,
+    });
+    const messages = () => sip.diagLog.map((entry) => entry.replace(/^\[[^\]]+\] /, ''));
+    const call = ua.newCall();
+    expect(await sip.placeCall(77, 'tok123', 'Asha Rao')).toBe(true);
+    ua.emitCall(call, 'initiated');
+    ua.emitCall(call, 'progress');
+    await vi.waitFor(() =>
+      expect(messages()).toEqual(
+        expect.arrayContaining([
+          'ongoing call service start: Error: ForegroundServiceStartNotAllowedException',
+          'communication mode: Error: no audio service',
+          'speaker route: Error: The earpiece is not available',
+          'notifications permanentlyDenied — the call goes on without its notice',
+        ]),
+      ),
+    );
+    expect(sip.uiState).toBe(CallUiState.ringing);
+    sip.hangup();
+    expect(ua.calls.filter((c) => c.startsWith('hangup'))).toEqual([`hangup ${call.id}`]);
+    ua.emitCall(call, 'ended');
+    await vi.waitFor(() =>
+      expect(messages()).toEqual(
+        expect.arrayContaining([
+          'ongoing call service stop: Error: service not running',
+          'previous audio mode: Error: no audio service',
+        ]),
+      ),
+    );
+    expect(sip.uiState).toBe(CallUiState.ended);
+    sip.clearCallState();
+    logged.stop();
   });
 });

@@ -1,4 +1,13 @@
-import type { AudioRoute, Haptics, Lifecycle, NetworkState, Permissions, Platform, Remove } from '../types';
+import type {
+  AudioRoute,
+  Haptics,
+  Lifecycle,
+  NetworkState,
+  OngoingCallService,
+  Permissions,
+  Platform,
+  Remove,
+} from '../types';
 import { WebEncryptedStorage } from './encryptedStorage';
 import { WebImagePicker } from './imagePicker';
 import { JsSipUserAgentFactory } from './jsSipUserAgent';
@@ -103,8 +112,25 @@ export function webPermissions(microphone = new WebMicrophonePermission()): Perm
   };
 }
 
+/** A page cannot choose the loudspeaker; the call's mode and the screen are the browser's own. */
 export const unavailableAudioRoute: AudioRoute = {
   setSpeaker: () => Promise.reject(notAvailable('Choosing the loudspeaker')),
+  beginCall: async () => {},
+  endCall: async () => {},
+  setProximityLock: async () => {},
+};
+
+const nothingToRemove: Remove = () => {};
+
+/** A browser keeps a page's call audio going in the background by itself, and shows no notice. */
+export const browserOngoingCall: OngoingCallService = {
+  start: async () => {},
+  update: async () => {},
+  stop: async () => {},
+  onHangUp: () => nothingToRemove,
+  onOpen: () => nothingToRemove,
+  notificationPermission: async () => 'granted',
+  requestNotificationPermission: async () => 'granted',
 };
 
 export function createWebPlatform(): Platform {
@@ -118,6 +144,7 @@ export function createWebPlatform(): Platform {
     imagePicker: new WebImagePicker(),
     updateInstaller: new WebUpdatePackageInstaller({ allowLoopbackHttp: __DEV_BUILD__ }),
     audioRoute: unavailableAudioRoute,
+    ongoingCall: browserOngoingCall,
     network: new WebNetwork(),
     sipUserAgentFactory: new JsSipUserAgentFactory({ allowLoopbackWs: __DEV_BUILD__ }),
   };

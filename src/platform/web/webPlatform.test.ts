@@ -51,4 +51,16 @@ describe('the web platform', () => {
     await expect(platform.audioRoute.setSpeaker(true)).rejects.toThrow(/not available on this platform yet/);
     await expect(platform.haptics.light()).resolves.toBeUndefined();
   });
+
+  it('keeps a call going by itself: the ongoing call and the call mode are no-ops, the loudspeaker is refused', async () => {
+    const { ongoingCall, audioRoute } = createWebPlatform();
+    const notice = { title: 'Asha Rao', body: 'Call in progress', hangUpLabel: 'Hang up' };
+    await expect(ongoingCall.start(notice)).resolves.toBeUndefined();
+    await expect(ongoingCall.stop()).resolves.toBeUndefined();
+    expect(await ongoingCall.notificationPermission()).toBe('granted');
+    ongoingCall.onHangUp(() => {})();
+    await expect(audioRoute.beginCall()).resolves.toBeUndefined();
+    await expect(audioRoute.setProximityLock(true)).resolves.toBeUndefined();
+    await expect(audioRoute.endCall()).resolves.toBeUndefined();
+  });
 });
