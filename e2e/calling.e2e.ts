@@ -107,7 +107,10 @@ test.describe('in-app calling', () => {
       new MutationObserver(() => {
         if (!location.pathname.startsWith('/live-call/')) return;
         if (!document.body.textContent?.includes('Call ended')) return;
-        const label = document.querySelector('[role="timer"]')?.getAttribute('aria-label');
+        // The timer shown, not the copy of the last second still fading out beside it.
+        const label = document
+          .querySelector('[role="timer"]:not([aria-hidden="true"] [role="timer"])')
+          ?.getAttribute('aria-label');
         if (label) seen.add(label);
       }).observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
       return seen;

@@ -90,10 +90,13 @@ test.describe('by keyboard', () => {
       await expect(mute).toHaveAttribute('aria-pressed', 'true');
       await page.keyboard.press('Enter');
       await expect(mute).toHaveAttribute('aria-pressed', 'false');
+      // A browser page cannot choose the loudspeaker, so the key press shows as the refusal in the log.
       const speaker = call.getByRole('button', { name: 'Speaker' });
       await tabTo(page, speaker);
+      const refused = page.waitForEvent('console', (m) => m.text().startsWith('[SIP] speaker route: Error:'));
       await page.keyboard.press('Enter');
-      await expect(speaker).toHaveAttribute('aria-pressed', 'true');
+      expect((await refused).text()).toContain('Choosing the loudspeaker is not available');
+      await expect(speaker).toHaveAttribute('aria-pressed', 'false');
       await shot(page, 'in-call');
 
       await tabTo(page, call.getByRole('button', { name: 'Hang up' }), { back: true });
