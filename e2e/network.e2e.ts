@@ -119,7 +119,7 @@ async function callSeconds(page: Page): Promise<number> {
 }
 
 test.describe('a call over a changing network', () => {
-  test('survives the SIP endpoint going away and back: an ICE restart, the same call, its timer running', async ({
+  test('survives the SIP endpoint going away and back: no ICE restart while the media flows, the same call, its timer running', async ({
     page,
     dev,
     account,
@@ -138,11 +138,18 @@ test.describe('a call over a changing network', () => {
     } finally {
       await dev.startSip();
     }
-    // The socket comes back by itself; then the app restarts ICE in the same dialog.
-    await expect.poll(async () => (await sipCall(callId))?.iceUfrags.length, { timeout: 30_000 }).toBe(2);
-    const after = await sipCall(callId);
-    expect(after?.iceUfrags[1]).not.toBe(firstUfrag);
-    await expect.poll(async () => (await sipCall(callId))?.state, { timeout: 10_000 }).toBe('confirmed');
+    // The socket comes back by itself and the line registers again on it; the call's media never
+    // stopped, so nothing is sent in the dialog and ICE keeps its credentials.
+    const { username } = await dev.api.voipCredentials(await tokenOf(account));
+    await expect
+      .poll(async () => (await sipRegistrations()).includes(username), { timeout: 30_000 })
+      .toBe(true);
+    const heardBefore = (await sipCall(callId))?.rtpReceived ?? 0;
+    await expect
+      .poll(async () => (await sipCall(callId))?.rtpReceived ?? 0, { timeout: 10_000 })
+      .toBeGreaterThan(heardBefore + 50);
+    expect((await sipCall(callId))?.iceUfrags).toEqual([firstUfrag]);
+    expect((await sipCall(callId))?.state).toBe('confirmed');
     expect((await dev.getCall(callId)).call_state).toBe('in_progress');
 
     const before = await callSeconds(page);
@@ -151,20 +158,17 @@ test.describe('a call over a changing network', () => {
       'data-call-state',
       'CallUiState.inCall',
     );
-    // The app says what it did, and the line is registered again on the new socket.
     await page.getByRole('button', { name: /^Latency / }).click();
     const dialog = page.getByRole('dialog', { name: 'VoIP Diagnostic' });
     const log = dialog.getByTestId('sip-event-log');
-    await expect(log).toContainText('ICE restart — re-INVITE sent after network change (SIP socket dropped)');
-    await expect(log).toContainText('registration refresh after network change');
+    await expect(log).toContainText('TRANSPORT disconnected');
+    await expect(log).not.toContainText('ICE restart');
     await dialog.getByRole('button', { name: 'Close' }).click();
-    const { username } = await dev.api.voipCredentials(await tokenOf(account));
-    await expect
-      .poll(async () => (await sipRegistrations()).includes(username), { timeout: 15_000 })
-      .toBe(true);
 
+    // The dialog moved to the new socket: hanging up ends the record as usual.
     await page.getByRole('button', { name: 'Hang up' }).click();
     await expect(page).toHaveURL(/\/call-status\/\d+$/, { timeout: 15_000 });
+    await expect.poll(async () => (await dev.getCall(callId)).call_state).toBe('completed');
   });
 
   test('restarts ICE when the device comes back online during the call', async ({

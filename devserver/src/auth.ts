@@ -4,6 +4,7 @@ import { jwtVerify, SignJWT } from 'jose';
 import { type Account, getAccount } from './accounts';
 import type { Ctx } from './context';
 import { ApiError } from './http';
+import { rotateSipLine } from './sipBackend';
 
 /** What identifies one token: its id and the account key it was signed with. */
 export interface TokenClaims {
@@ -38,6 +39,8 @@ const signedOut = () => new ApiError(401, 'UNAUTHORIZED', 'Your session has ende
  * by `keep` (a PIN change keeps the token that made it).
  */
 export function revokeTokens(ctx: Ctx, baId: number, keep?: TokenClaims): void {
+  // The SIP line's password goes with the sign-ins: it must not outlive the PIN it was issued under.
+  rotateSipLine(ctx.db, baId);
   ctx.db.prepare('UPDATE accounts SET token_key = ? WHERE id = ?').run(randomBytes(12).toString('hex'), baId);
   ctx.db.prepare('DELETE FROM kept_tokens WHERE ba_id = ?').run(baId);
   if (keep) {

@@ -115,6 +115,8 @@ export class CallEngine {
         'Another associate is already working on this lead.',
       );
     }
+    // Another SIP server never reports an end here: the associate's next call means the last one is over.
+    if (this.settings.sipExternal) this.#endExternalCalls(ba.id);
     // The lead's own refusals come first: they are final, a call in progress is not.
     // One call at a time uses the day's minutes, so the cap holds with calls in flight. An in-app call
     // is held to that when it is dialled, on the SIP socket that also carries the previous call's BYE,
@@ -166,6 +168,7 @@ export class CallEngine {
     });
     const callId = tx();
     if (channel === 'bridge') this.#runBridge(callId, lead);
+    else if (this.settings.sipExternal) this.#dialledElsewhere(callId);
     else this.#expireUndialled(callId);
     const call = this.get(callId) as CallRow;
     return dialToken === undefined ? { call } : { call, dialToken };
@@ -191,8 +194,8 @@ export class CallEngine {
   }
 
   /** An in-app call whose token was never dialled ends as failed once the token expires. */
-  #expireUndialled(callId: number): void {
-    this.#after(callId, this.settings.dialTokenTtlMs + 50, () => {
+  #expireUndialled(callId: number, afterMs = this.settings.dialTokenTtlMs): void {
+    this.#after(callId, afterMs + 50, () => {
       const used = this.db.prepare('SELECT used_ms FROM dial_tokens WHERE call_id = ?').get(callId) as
         | { used_ms: number | null }
         | undefined;
@@ -200,6 +203,87 @@ export class CallEngine {
       if (call?.call_state === 'initiated' && !used?.used_ms)
         this.finish(callId, 'failed', { outcome: 'not_dialled' });
     });
+  }
+
+  /**
+   * Through another SIP server the call is dialled where this server cannot see it: the token counts
+   * as used and the record as in progress from the start, so that no expiry fails a healthy call.
+   */
+  #dialledElsewhere(callId: number): void {
+    this.db.prepare('UPDATE dial_tokens SET used_ms = ? WHERE call_id = ?').run(this.clock(), callId);
+    this.update(callId, 'in_progress');
+  }
+
+  #endExternalCalls(baId: number): void {
+    const open = this.db
+      .prepare(`SELECT id FROM calls WHERE ba_id = ? AND channel = 'webrtc' AND ${OPEN}`)
+      .all(baId) as Array<{ id: number }>;
+    for (const { id } of open) this.#endUnreported(id);
+  }
+
+  /** Ends a record whose call nobody reports on any more: talked calls complete, the others fail. */
+  #endUnreported(callId: number): boolean {
+    const call = this.get(callId);
+    if (!call) return false;
+    return call.connected_ms === null
+      ? this.finish(callId, 'failed', { outcome: 'interrupted' })
+      : this.finish(callId, 'completed');
+  }
+
+  /**
+   * At start: a call that was live when the server stopped cannot be live any more, so its record
+   * ends; an undialled in-app call keeps its token until the token's expiry, as before the stop.
+   * Gives the number of records ended.
+   */
+  endInterrupted(): number {
+    const now = this.clock();
+    const open = this.db
+      .prepare(
+        `SELECT c.id, ${LIVE} AS live, t.expires_ms FROM calls c LEFT JOIN dial_tokens t ON t.call_id = c.id
+         WHERE c.${OPEN}`,
+      )
+      .all() as Array<{ id: number; live: number; expires_ms: number | null }>;
+    let ended = 0;
+    for (const call of open) {
+      if (call.live) {
+        if (this.#endUnreported(call.id)) ended++;
+      } else {
+        this.#expireUndialled(call.id, Math.max(0, (call.expires_ms ?? now) - now));
+      }
+    }
+    return ended;
+  }
+
+  /** When each live in-app call was first seen without a SIP dialog. */
+  readonly #withoutDialog = new Map<number, number>();
+
+  /**
+   * Ends the live in-app calls that have had no SIP dialog here for longer than the grace period (a
+   * dialog lost with its socket, a server stopped mid-call). Gives the number of records ended.
+   */
+  endCallsWithoutDialog(hasDialog: (callId: number) => boolean): number {
+    if (this.settings.sipExternal) return 0;
+    const now = this.clock();
+    const live = this.db
+      .prepare(
+        `SELECT c.id FROM calls c LEFT JOIN dial_tokens t ON t.call_id = c.id
+         WHERE c.channel = 'webrtc' AND c.${OPEN} AND ${LIVE}`,
+      )
+      .all() as Array<{ id: number }>;
+    const seen = new Set<number>();
+    let ended = 0;
+    for (const { id } of live) {
+      seen.add(id);
+      if (hasDialog(id)) {
+        this.#withoutDialog.delete(id);
+        continue;
+      }
+      const since = this.#withoutDialog.get(id) ?? now;
+      this.#withoutDialog.set(id, since);
+      if (now - since >= this.settings.sipDialogGraceMs && this.#endUnreported(id)) ended++;
+    }
+    for (const id of [...this.#withoutDialog.keys()]) if (!seen.has(id)) this.#withoutDialog.delete(id);
+    return ended;
   }
 
   #runBridge(callId: number, lead: LeadRow): void {

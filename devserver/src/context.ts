@@ -15,7 +15,7 @@ export interface Ctx {
   settings: Settings;
   clock: Clock;
   jwtKey: Uint8Array;
-  /** Per-start secret from which SIP passwords are derived. */
+  /** The secret from which SIP passwords are derived (kept across restarts). */
   sipSecret: Buffer;
   engine: CallEngine;
   files: FileStore;

@@ -111,7 +111,12 @@ CREATE TABLE IF NOT EXISTS dial_tokens (
 CREATE TABLE IF NOT EXISTS sip_lines (
   username TEXT PRIMARY KEY,
   ba_id INTEGER NOT NULL UNIQUE REFERENCES accounts(id) ON DELETE CASCADE,
-  issued_at TEXT NOT NULL
+  issued_at TEXT NOT NULL,
+  line_key TEXT NOT NULL DEFAULT ''
+);
+CREATE TABLE IF NOT EXISTS server_secrets (
+  name TEXT PRIMARY KEY,
+  value TEXT NOT NULL
 );
 CREATE TABLE IF NOT EXISTS usage (
   ba_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
@@ -161,7 +166,16 @@ export function openDb(path: string): Db {
   if (path !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
+  addMissingColumns(db);
   return db;
+}
+
+/** A database file from before a column existed gets it, so that an older file still opens. */
+function addMissingColumns(db: Db): void {
+  const lineColumns = db.prepare('PRAGMA table_info(sip_lines)').all() as Array<{ name: string }>;
+  if (!lineColumns.some((c) => c.name === 'line_key')) {
+    db.exec("ALTER TABLE sip_lines ADD COLUMN line_key TEXT NOT NULL DEFAULT ''");
+  }
 }
 
 /** Fills the reference tables and the lead pool when they are empty. */

@@ -24,8 +24,8 @@ import { callRoutes } from './routes/calls';
 import { downloadRoutes, miscRoutes } from './routes/misc';
 import { mouRoutes } from './routes/mou';
 import type { Settings } from './settings';
-import { attachSip, SIP_WEBSOCKET_OPTIONS } from './sip/index';
-import { createSipBackend, sipSettingsFrom } from './sipBackend';
+import { attachSip, SIP_WEBSOCKET_OPTIONS, type SipHandle } from './sip/index';
+import { createSipBackend, sipSecretOf, sipSettingsFrom } from './sipBackend';
 import { simulateSummary } from './summary';
 import { type Clock, istIso, systemClock } from './time';
 import { UploadSlots } from './uploads';
@@ -136,6 +136,23 @@ async function seedDemo(ctx: Ctx): Promise<void> {
   }
 }
 
+/** Checks the live in-app calls against the SIP dialogs a few times per grace period. */
+function startDialogSweep(
+  engine: CallEngine,
+  sip: Pick<SipHandle, 'snapshot'>,
+  graceMs: number,
+): NodeJS.Timeout {
+  const timer = setInterval(
+    () => {
+      const dialogs = new Set(sip.snapshot().calls.map((c) => c.callId));
+      engine.endCallsWithoutDialog((callId) => dialogs.has(callId));
+    },
+    Math.max(100, Math.min(5000, Math.floor(graceMs / 3))),
+  );
+  timer.unref();
+  return timer;
+}
+
 /** The most of a refused request's body that is read and dropped: a whole legal upload form. */
 const MAX_DISCARDED_BYTES = 3 * MAX_UPLOAD_BYTES + 1024 * 1024;
 
@@ -199,7 +216,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     settings,
     clock,
     jwtKey: settings.jwtSecret ? new TextEncoder().encode(settings.jwtSecret) : randomBytes(32),
-    sipSecret: randomBytes(32),
+    sipSecret: sipSecretOf(db, settings.sipSecret),
     engine,
     files,
     version: new VersionState(settings),
@@ -227,6 +244,9 @@ export async function createServer(settings: Settings, options: ServerOptions = 
 
   seedReference(db, clock());
   await seedDemo(ctx);
+  const interrupted = engine.endInterrupted();
+  if (interrupted > 0)
+    console.log(`[devserver] ended ${interrupted} call(s) that were live at the last stop`);
 
   // JSON sent under another type (text/plain included) is refused with 415, not read as a string.
   app.removeContentTypeParser('text/plain');
@@ -331,13 +351,17 @@ export async function createServer(settings: Settings, options: ServerOptions = 
       );
   });
 
-  sip = (await attachSip(app, createSipBackend(db, engine, ctx.sipSecret), sipSettingsFrom(settings))) as {
-    close(): Promise<void>;
-  } & SipControl;
+  const sipHandle = await attachSip(
+    app,
+    createSipBackend(db, engine, ctx.sipSecret),
+    sipSettingsFrom(settings),
+  );
+  sip = sipHandle as { close(): Promise<void> } & SipControl;
 
   engine.onBackendEnd = (callId) => {
     sip?.hangup?.(callId);
   };
+  const dialogSweep = startDialogSweep(engine, sipHandle, settings.sipDialogGraceMs);
 
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();
@@ -354,6 +378,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     async close() {
       if (closed) return;
       closed = true;
+      clearInterval(dialogSweep);
       engine.stopAll();
       await sip?.close();
       await app.close();

@@ -29,6 +29,15 @@ export interface Settings {
   sipFallbackPath: string;
   sipRefusePrimary: boolean;
   sipProvider: string;
+  /** Key from which SIP passwords are derived; empty means one drawn once and kept in the database. */
+  sipSecret: string;
+  /**
+   * The issued SIP addresses belong to another SIP server, which never tells this one about calls: an
+   * in-app call's record is in progress (its dial token used) from its start.
+   */
+  sipExternal: boolean;
+  /** How long a live in-app call may have no SIP dialog here before its record is ended. */
+  sipDialogGraceMs: number;
   /** How long a lead rings before answering an in-app call when it has no behaviour set. */
   sipAnswerAfterMs: number;
   /** How long an unanswered call rings before it counts as not answered (SIP and bridge). */
@@ -119,6 +128,9 @@ export function loadSettings(env: Env = process.env): Settings {
     sipFallbackPath: '/sip-fallback',
     sipRefusePrimary: bool(env, 'DEVSERVER_SIP_REFUSE_PRIMARY', false),
     sipProvider: str(env, 'DEVSERVER_SIP_PROVIDER', 'brevano-devserver'),
+    sipSecret: str(env, 'DEVSERVER_SIP_SECRET', ''),
+    sipExternal: bool(env, 'DEVSERVER_SIP_EXTERNAL', false),
+    sipDialogGraceMs: int(env, 'DEVSERVER_SIP_DIALOG_GRACE_MS', 30000, 1),
     sipAnswerAfterMs: int(env, 'DEVSERVER_SIP_ANSWER_AFTER_MS', 2500),
     ringTimeoutMs: int(env, 'DEVSERVER_RING_TIMEOUT_MS', 30000),
     dialTokenTtlMs: int(env, 'DEVSERVER_DIAL_TOKEN_TTL_MS', 60000, 1),

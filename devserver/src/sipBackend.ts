@@ -7,24 +7,55 @@ import type { Settings } from './settings';
 import type { SipBackend, SipCallState, SipSettings } from './sip/contract';
 import { istIso } from './time';
 
-/** SIP passwords are derived, never stored: HMAC of the username under the per-start secret. */
-export function sipPassword(secret: Buffer, username: string): string {
-  return createHmac('sha256', secret).update(username).digest('base64url').slice(0, 24);
+/**
+ * SIP passwords are derived, never stored: HMAC of the username and the line's key under the server's
+ * secret. A new line key (PIN change, reset, block) makes the old password worthless.
+ */
+export function sipPassword(secret: Buffer, username: string, lineKey: string): string {
+  return createHmac('sha256', secret).update(`${username}\n${lineKey}`).digest('base64url').slice(0, 24);
+}
+
+/**
+ * The secret SIP passwords are derived from: the configured one, else one drawn at the first start and
+ * kept in the database, so that a restart does not change every line's password.
+ */
+export function sipSecretOf(db: Db, configured: string): Buffer {
+  if (configured !== '') return Buffer.from(configured, 'utf8');
+  db.prepare("INSERT OR IGNORE INTO server_secrets (name, value) VALUES ('sip', ?)").run(
+    randomBytes(32).toString('hex'),
+  );
+  const row = db.prepare("SELECT value FROM server_secrets WHERE name = 'sip'").get() as { value: string };
+  return Buffer.from(row.value, 'hex');
+}
+
+export interface SipLine {
+  username: string;
+  lineKey: string;
 }
 
 /** The associate's line, issued on first request and kept. */
-export function sipLine(db: Db, a: Account, now: number): string {
-  const row = db.prepare('SELECT username FROM sip_lines WHERE ba_id = ?').get(a.id) as
-    | { username: string }
+export function sipLine(db: Db, a: Account, now: number): SipLine {
+  const row = db.prepare('SELECT username, line_key FROM sip_lines WHERE ba_id = ?').get(a.id) as
+    | { username: string; line_key: string }
     | undefined;
-  if (row) return row.username;
-  const username = `ba${a.id}-${randomBytes(4).toString('hex')}`;
-  db.prepare('INSERT INTO sip_lines (username, ba_id, issued_at) VALUES (?, ?, ?)').run(
-    username,
+  if (row) return { username: row.username, lineKey: row.line_key };
+  const line = { username: `ba${a.id}-${randomBytes(4).toString('hex')}`, lineKey: newLineKey() };
+  db.prepare('INSERT INTO sip_lines (username, ba_id, issued_at, line_key) VALUES (?, ?, ?, ?)').run(
+    line.username,
     a.id,
     istIso(now),
+    line.lineKey,
   );
-  return username;
+  return line;
+}
+
+function newLineKey(): string {
+  return randomBytes(12).toString('hex');
+}
+
+/** Gives the associate's line a new password; its registrations end at their next refresh. */
+export function rotateSipLine(db: Db, baId: number): void {
+  db.prepare('UPDATE sip_lines SET line_key = ? WHERE ba_id = ?').run(newLineKey(), baId);
 }
 
 export function sipSettingsFrom(settings: Settings): SipSettings {
@@ -47,12 +78,13 @@ export function createSipBackend(db: Db, engine: CallEngine, secret: Buffer): Si
     lookupSipUser(username) {
       const row = db
         .prepare(
-          `SELECT s.ba_id, a.status, a.kyc_status FROM sip_lines s JOIN accounts a ON a.id = s.ba_id WHERE s.username = ?`,
+          `SELECT s.ba_id, s.line_key, a.status, a.kyc_status FROM sip_lines s JOIN accounts a ON a.id = s.ba_id
+           WHERE s.username = ?`,
         )
-        .get(username) as { ba_id: number; status: string; kyc_status: string } | undefined;
+        .get(username) as { ba_id: number; line_key: string; status: string; kyc_status: string } | undefined;
       // The line stops working at once when the associate is blocked or loses KYC approval.
       if (row?.status !== 'active' || row.kyc_status !== 'approved') return null;
-      return { baId: row.ba_id, password: sipPassword(secret, username) };
+      return { baId: row.ba_id, password: sipPassword(secret, username, row.line_key) };
     },
     consumeDialToken(token, baId) {
       return engine.consumeDialToken(token, baId);

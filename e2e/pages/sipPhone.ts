@@ -1,5 +1,6 @@
 // A bare JsSIP phone for the SIP end-to-end test: bundled by the test and served into the page,
-// never part of the app. It registers, calls one target, reads round-trip times and hangs up.
+// never part of the app. It registers, calls one target or answers incoming calls, reads round-trip
+// times and hangs up.
 import JsSIP from 'jssip';
 import type { RTCSession } from 'jssip/lib/RTCSession';
 import type { UA } from 'jssip/lib/UA';
@@ -23,6 +24,8 @@ export interface MediaStats {
 let ua: UA | null = null;
 let session: RTCSession | null = null;
 let ended: Promise<string> | null = null;
+/** Registrations so far: the first, and each one after the socket came back. */
+let registrations = 0;
 
 function show(status: string): void {
   const el = document.getElementById('status');
@@ -39,6 +42,9 @@ function register(setup: PhoneSetup): Promise<void> {
       register: true,
       register_expires: 120,
       user_agent: 'Brevano',
+    });
+    ua.on('registered', () => {
+      registrations++;
     });
     ua.once('registered', () => {
       show('registered');
@@ -69,6 +75,23 @@ function call(target: string): Promise<void> {
       resolve();
     });
     current.once('failed', (e) => reject(new Error(`call failed: ${e.cause}`)));
+  });
+}
+
+/** Answers every incoming call from now on, as a lead's phone (or a gateway to one) would. */
+function answerCalls(): void {
+  if (!ua) throw new Error('not registered');
+  ua.on('newRTCSession', (event: { session: RTCSession; originator: string }) => {
+    if (event.originator !== 'remote') return;
+    const current = event.session;
+    session = current;
+    ended = new Promise((resolve) => {
+      current.once('ended', (e) => resolve(`ended by ${e.originator}`));
+      current.once('failed', (e) => resolve(`failed: ${e.cause}`));
+    });
+    current.once('confirmed', () => show('connected'));
+    void ended.then((how) => show(how));
+    current.answer({ mediaConstraints: { audio: true, video: false }, pcConfig: { iceServers: [] } });
   });
 }
 
@@ -106,10 +129,12 @@ declare global {
     sipPhone: {
       register: typeof register;
       call: typeof call;
+      answerCalls: typeof answerCalls;
+      registrations: () => number;
       mediaStats: typeof mediaStats;
       hangup: typeof hangup;
     };
   }
 }
 
-window.sipPhone = { register, call, mediaStats, hangup };
+window.sipPhone = { register, call, answerCalls, registrations: () => registrations, mediaStats, hangup };

@@ -159,6 +159,8 @@ export interface SipCallState {
   callId: number;
   state: string;
   media: string | null;
+  /** RTP packets the simulated lead received from the caller. */
+  rtpReceived: number;
   iceUfrags: string[];
 }
 

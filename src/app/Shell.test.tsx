@@ -205,6 +205,9 @@ describe('the diagnostics dialog', () => {
   it('shows a snapshot of the failed registration, never the password, and Retry registers again', async () => {
     const { ua, sipService } = await renderSignedIn();
     await waitFor(() => expect(ua.calls).toHaveLength(1));
+    // The first refusal fetches fresh credentials; the second is final.
+    act(() => ua.emitRegistration('registrationFailed', sipCause('Rejected', 403, 'Forbidden')));
+    await waitFor(() => expect(ua.starts).toHaveLength(2));
     act(() => ua.emitRegistration('registrationFailed', sipCause('Rejected', 403, 'Forbidden')));
     const user = userEvent.setup();
     await user.click(screen.getByRole('button', { name: 'VoIP Offline' }));
@@ -239,7 +242,7 @@ describe('the diagnostics dialog', () => {
 
     await user.click(within(dialog).getByRole('button', { name: 'Retry' }));
     expect(screen.queryByRole('dialog')).toBeNull();
-    expect(ua.calls).toEqual(['start ws://127.0.0.1:1/sip', 'register']);
+    expect(ua.calls).toEqual(['start ws://127.0.0.1:1/sip', 'start ws://127.0.0.1:1/sip', 'register']);
     expect(screen.getByRole('button', { name: 'VoIP Connecting…' })).toBeInTheDocument();
   });
 

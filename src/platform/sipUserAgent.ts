@@ -63,10 +63,20 @@ export interface CallEvent {
   stream: MediaStream | null;
 }
 
+/** A call's ICE connection state, as WebRTC names it. */
+export type IceState = 'new' | 'checking' | 'connected' | 'completed' | 'disconnected' | 'failed' | 'closed';
+
 export interface SipUserAgentListener {
   onRegistration(event: RegistrationEvent): void;
   onTransport(event: TransportEvent): void;
   onCall(event: CallEvent): void;
+  /** The call's media path changed state. */
+  onIceState?(call: SipCall, state: IceState): void;
+  /**
+   * An ICE restart's re-INVITE failed. `kept`: the media still flowed, so the call goes on as it
+   * was; otherwise the call ends as the stack ends it.
+   */
+  onIceRestartFailed?(call: SipCall, kept: boolean, cause: string): void;
 }
 
 export interface IceServer {
@@ -137,7 +147,8 @@ export interface SipUserAgent {
   /**
    * Restarts ICE on a connected call: a re-INVITE with new ICE credentials, after gathering
    * candidates again. False when nothing was sent: the WebSocket is down, or the call is not
-   * connected or has an offer of its own under way.
+   * connected or has an offer of its own under way. A re-INVITE that fails while the media still
+   * flows leaves the call as it was (onIceRestartFailed).
    */
   restartIce(call: SipCall): boolean;
   /** Ends the call; may throw when it is already over. */

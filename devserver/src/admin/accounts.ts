@@ -16,6 +16,7 @@ import {
 import { revokeTokens } from '../auth';
 import type { Ctx } from '../context';
 import { ApiError, invalid, ok, readBody, type Shape } from '../http';
+import { rotateSipLine } from '../sipBackend';
 import { istIso } from '../time';
 import { byIdParam } from './params';
 
@@ -156,6 +157,8 @@ export function accountAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
     ctx.db
       .prepare('UPDATE accounts SET status = ?, block_message = ? WHERE id = ?')
       .run(status, status === 'active' ? null : ((b.message as string | null | undefined) ?? null), a.id);
+    // A blocked line's password is no good after an unblock either: the app fetches a fresh one.
+    if (status !== 'active') rotateSipLine(ctx.db, a.id);
     return ok({ id: a.id, status });
   });
 

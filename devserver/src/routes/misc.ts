@@ -42,14 +42,14 @@ function spendReferral(ctx: Ctx, baId: number): void {
 export function miscRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/ba/voip/credentials', { preHandler: guard(ctx, { kyc: true }) }, async (req) => {
     const a = baOf(req);
-    const username = sipLine(ctx.db, a, ctx.clock());
+    const { username, lineKey } = sipLine(ctx.db, a, ctx.clock());
     const s = ctx.settings;
     return ok({
       ws_url: s.sipWsUrl || sipWsUrl(ctx, req, s.sipPrimaryPath),
       ws_url_fallback: s.sipWsUrlFallback || sipWsUrl(ctx, req, s.sipFallbackPath),
       sip_domain: s.sipDomain,
       username,
-      password: sipPassword(ctx.sipSecret, username),
+      password: sipPassword(ctx.sipSecret, username, lineKey),
       display_name: a.name ?? username,
       provider: s.sipProvider,
     });

@@ -253,6 +253,21 @@ export class Dialogs {
     }
   }
 
+  /**
+   * The caller of calls kept through a SIP stop authenticated again on a new socket: its dialogs move
+   * there at once, as a proxy routes to a line's new registration, so the caller need send nothing in
+   * the dialog (its media never stopped) to keep the call.
+   */
+  callerReturned(conn: Connection, username: string): void {
+    for (const leg of this.#legs.values()) {
+      if (leg.graceTimer === undefined || leg.invite.from.uri.user !== username) continue;
+      leg.conn = conn;
+      leg.cancelTimer(leg.graceTimer);
+      leg.graceTimer = undefined;
+      this.#log('dialog moved to a new socket', { connection: conn.id, callId: leg.callId });
+    }
+  }
+
   /** A request with a To tag: it belongs to a dialog, maybe one that is gone. */
   async inDialog(conn: Connection, req: SipRequest): Promise<void> {
     const leg = this.#findDialog(req);

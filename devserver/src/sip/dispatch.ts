@@ -85,7 +85,10 @@ export class SipDispatch {
           return;
         }
         const auth = this.#authenticate(conn, req, 'www');
-        if (auth) this.#registrar.register(conn, req, auth.username);
+        if (auth) {
+          this.#registrar.register(conn, req, auth.username);
+          this.#dialogs.callerReturned(conn, auth.username);
+        }
         return;
       }
       case 'OPTIONS':

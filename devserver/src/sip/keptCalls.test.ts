@@ -58,6 +58,26 @@ describe('a SIP stop that keeps the calls', () => {
     expect(callsUp()).toEqual([]);
   }, 30_000);
 
+  it('moves the dialog to the socket on which the caller registers again, with nothing sent in the dialog', async () => {
+    const { token, callId } = backend.issueToken(1, nextLead++);
+    const call = placeCall(ua, token);
+    expect((await call.outcome).kind).toBe('confirmed');
+    await until(() => callsUp()[0]?.media === 'connected');
+
+    host.handle.stop({ keepCalls: true });
+    await until(() => !ua.isConnected());
+    host.handle.start();
+    await until(() => ua.isConnected());
+    const registered = new Promise((resolve) => ua.once('registered', resolve));
+    ua.register();
+    await registered;
+
+    // The lead hangs up: the BYE reaches the caller on its new socket.
+    expect(host.handle.hangup(callId)).toBe(true);
+    expect(await call.end).toMatchObject({ kind: 'ended', originator: 'remote' });
+    await until(() => backend.calls.get(callId)?.state === 'completed');
+  }, 30_000);
+
   it('reads the ICE user fragment of an offer', () => {
     expect(iceUfragOf('v=0\r\na=ice-ufrag:Ab+/9\r\na=ice-pwd:secret\r\n')).toBe('Ab+/9');
     expect([iceUfragOf('v=0\r\n'), iceUfragOf(undefined)]).toEqual([null, null]);

@@ -6,8 +6,8 @@ import { createTestServices, type TestServices } from '../../test/services';
 import { createFakeSip, SIP_CREDENTIALS } from '../../test/sipServices';
 import { LATENCY_TICK_MS } from './callControl';
 import { POOR_FOR_MS } from './callQuality';
-import { ICE_RESTART_ATTEMPTS, NETWORK_SETTLE_MS } from './iceRestart';
-import type { SipService } from './sipService';
+import { ICE_RESTART_ATTEMPTS, ICE_RESTARTS_WITHOUT_RECOVERY, NETWORK_SETTLE_MS } from './iceRestart';
+import { CallUiState, type SipService } from './sipService';
 
 let server: TestServer;
 let services: TestServices;
@@ -89,14 +89,61 @@ describe('ICE restart after a network change during a call', () => {
     expect(messages()).toContain('ICE restart — re-INVITE sent after network change (back online)');
   });
 
-  it('restarts after the SIP socket dropped and came back, with no device change at all', async () => {
+  it('restarts nothing when only the SIP socket dropped and came back while the media flows', async () => {
     const call = await inCall();
+    ua.emitIceState(call, 'connected');
     ua.emitTransport('disconnected', sipCause(null, 1001, 'SIP service stopped'));
     ua.emitTransport('connecting');
     ua.emitTransport('connected');
+    await vi.advanceTimersByTimeAsync(NETWORK_SETTLE_MS * 5);
+    expect(restarts()).toEqual([]);
+    expect(sip.uiState).toBe(CallUiState.inCall);
+  });
+
+  it('restarts when ICE reports the media path broken, once the socket is back', async () => {
+    const call = await inCall();
+    ua.emitIceState(call, 'connected');
+    ua.emitTransport('disconnected', sipCause(null, 1006, null));
+    ua.emitIceState(call, 'disconnected');
+    await vi.advanceTimersByTimeAsync(NETWORK_SETTLE_MS * 3);
+    expect(restarts()).toEqual([]);
+
+    ua.emitTransport('connected');
     await vi.advanceTimersByTimeAsync(NETWORK_SETTLE_MS);
     expect(restarts()).toEqual([`restartIce ${call.id}`]);
-    expect(messages()).toContain('ICE restart — re-INVITE sent after network change (SIP socket dropped)');
+    expect(messages()).toContain('ICE restart — re-INVITE sent after media path broken (ICE disconnected)');
+  });
+
+  it('restarts nothing for a path that recovers within the settle time', async () => {
+    const call = await inCall();
+    ua.emitIceState(call, 'connected');
+    ua.emitIceState(call, 'disconnected');
+    await vi.advanceTimersByTimeAsync(NETWORK_SETTLE_MS / 2);
+    ua.emitIceState(call, 'connected');
+    await vi.advanceTimersByTimeAsync(NETWORK_SETTLE_MS * 3);
+    expect(restarts()).toEqual([]);
+  });
+
+  it(`gives up after ${ICE_RESTARTS_WITHOUT_RECOVERY} restarts that did not bring the media back`, async () => {
+    const call = await inCall();
+    for (let i = 0; i < ICE_RESTARTS_WITHOUT_RECOVERY + 2; i++) {
+      ua.emitIceState(call, 'failed');
+      await vi.advanceTimersByTimeAsync(NETWORK_SETTLE_MS);
+    }
+    expect(restarts()).toHaveLength(ICE_RESTARTS_WITHOUT_RECOVERY);
+    // A path that came back earns its restarts again.
+    ua.emitIceState(call, 'connected');
+    ua.emitIceState(call, 'failed');
+    await vi.advanceTimersByTimeAsync(NETWORK_SETTLE_MS);
+    expect(restarts()).toHaveLength(ICE_RESTARTS_WITHOUT_RECOVERY + 1);
+  });
+
+  it('logs a failed restart and keeps the call when the media still flows', async () => {
+    const call = await inCall();
+    ua.emitIceRestartFailed(call, true, 'WebRTC Error');
+    expect(messages()).toContain('ICE restart failed (WebRTC Error) — media still flows, call kept');
+    expect(sip.activeCall).toBe(call);
+    expect(sip.uiState).toBe(CallUiState.inCall);
   });
 
   it('sends one restart for a network that flaps', async () => {

@@ -33,6 +33,12 @@ function orNull(value: string | number | null | undefined): string {
   return value === null || value === undefined ? 'null' : String(value);
 }
 
+/** The server refused the line's credentials (not the network, not the server being down). */
+export function credentialsRefused(cause: SipCause | null): boolean {
+  const status = cause?.statusCode ?? null;
+  return status === 401 || status === 403 || status === 407 || cause?.cause === 'Authentication Error';
+}
+
 export function causeText(cause: SipCause | null): string {
   return `cause=${orNull(cause?.cause)}  status=${orNull(cause?.statusCode)}  reason=${orNull(cause?.reasonPhrase)}`;
 }
@@ -66,6 +72,13 @@ export class SipRegistration {
   });
   /** The generation of the start that armed the watch. */
   #watchedGeneration = -1;
+  /**
+   * Fresh credentials were fetched after a refusal and have not registered yet: a second refusal is
+   * final (the backend rotates passwords; a line it refuses twice is not coming back by retrying).
+   */
+  #refetchedAfterRefusal = false;
+  /** The fetch after a refusal is under way: the old user agent's further refusals change nothing. */
+  #refetching = false;
 
   constructor(deps: SipRegistrationDeps) {
     this.#deps = deps;
@@ -119,6 +132,7 @@ export class SipRegistration {
       );
       return;
     }
+    this.#refetchedAfterRefusal = false;
     this.#deps.wanted();
     if (this.#uaStarted && this.username !== null) {
       this.#log('UA already started — calling _ua.register() only');
@@ -142,7 +156,11 @@ export class SipRegistration {
     const mic = await this.requestMicPermission();
     if (abandoned()) return;
     this.#log(`mic at registration: ${mic}`);
+    await this.#fetchAndStart(generation, abandoned);
+  }
 
+  /** Fetches the line's credentials and starts the user agent with them; `registering` is set. */
+  async #fetchAndStart(generation: number, abandoned: () => boolean): Promise<void> {
     try {
       this.#log(`GET ${CREDENTIALS_PATH}...`);
       this.#credentialsError = null;
@@ -280,6 +298,7 @@ export class SipRegistration {
       this.#log('reRegister SKIPPED — active call in progress');
       return;
     }
+    this.#refetchedAfterRefusal = false;
     if (!this.#uaStarted || this.username === null || this.#wsUrl === null) {
       this.#log('reRegister — UA not started, doing full fetchCredentialsAndRegister');
       await this.fetchCredentialsAndRegister();
@@ -295,6 +314,7 @@ export class SipRegistration {
   /** Full teardown; the next registration fetches the credentials again. */
   async unregister(): Promise<void> {
     this.#generation++;
+    this.#refetchedAfterRefusal = false;
     this.#firstConnect.disarm();
     this.#log('unregister (full teardown)');
     // Both requests go out before anything else can run, so a sign-in right after the sign-out
@@ -353,6 +373,7 @@ export class SipRegistration {
     switch (state) {
       case 'registered':
         this.#registered = true;
+        this.#refetchedAfterRefusal = false;
         // Registering took a connection, whether or not the transport said so first.
         this.#firstConnect.connected();
         this.#registering = false;
@@ -364,6 +385,7 @@ export class SipRegistration {
         break;
       case 'registrationFailed':
         this.#registered = false;
+        if (this.#refetching || this.#refetchOnRefusal(cause)) break;
         this.#registering = false;
         this.#registrationError = this.#mask(
           `Registration failed: ${cause?.cause ?? 'unknown'} (${cause?.statusCode ?? ''} ${cause?.reasonPhrase ?? ''})`,
@@ -371,6 +393,32 @@ export class SipRegistration {
         break;
     }
     this.#deps.notify();
+  }
+
+  /**
+   * The server refused the credentials the user agent holds (rotated, or issued by a server that has
+   * restarted since): fetch fresh ones once and register with them. False when that is not the case.
+   */
+  #refetchOnRefusal(cause: SipCause | null): boolean {
+    if (!credentialsRefused(cause) || this.#refetchedAfterRefusal || !this.#uaStarted) return false;
+    // A new user agent would end the call; the next registration after it fetches instead.
+    if (this.#deps.callActive()) return false;
+    this.#refetchedAfterRefusal = true;
+    this.#log(`registration refused (${cause?.statusCode ?? cause?.cause}) — fetching fresh credentials`);
+    this.#registering = true;
+    this.#registrationError = null;
+    this.#uaStarted = false;
+    this.#firstConnect.disarm();
+    const generation = this.#generation;
+    this.#refetching = true;
+    void this.#fetchAndStart(generation, () => {
+      if (generation === this.#generation) return false;
+      this.#log('fresh credentials abandoned — unregistered meanwhile');
+      return true;
+    }).finally(() => {
+      this.#refetching = false;
+    });
+    return true;
   }
 
   /** The SIP socket opened. */

@@ -300,11 +300,12 @@ describe('fetchCredentialsAndRegister', () => {
     expect(ua.starts).toHaveLength(1);
   });
 
+  // Refused credentials are fetched afresh (credentialRefresh.test.ts); other refusals are not.
   it('after a rejected registration asks the running user agent again without a new fetch', async () => {
     await sip.fetchCredentialsAndRegister();
-    ua.emitRegistration('registrationFailed', sipCause('Rejected', 403, 'Forbidden'));
+    ua.emitRegistration('registrationFailed', sipCause('Rejected', 503, 'Service Unavailable'));
     expect([sip.registrationError, sip.registering, sip.registered]).toEqual([
-      'Registration failed: Rejected (403 Forbidden)',
+      'Registration failed: Rejected (503 Service Unavailable)',
       false,
       false,
     ]);
@@ -314,7 +315,7 @@ describe('fetchCredentialsAndRegister', () => {
     expect(ua.calls).toEqual([`start ${CREDS.ws_url}`, 'register']);
     expect(sip.registering).toBe(true);
     // This path leaves the last error on show until an event replaces it.
-    expect(sip.registrationError).toBe('Registration failed: Rejected (403 Forbidden)');
+    expect(sip.registrationError).toBe('Registration failed: Rejected (503 Service Unavailable)');
     expect(credentialRequests()).toBe(1);
   });
 
@@ -359,8 +360,8 @@ describe('registration and transport events', () => {
     ],
     [
       'a full cause',
-      sipCause('Authentication Error', 401, 'Unauthorized'),
-      'Registration failed: Authentication Error (401 Unauthorized)',
+      sipCause('Rejected', 480, 'Temporarily Unavailable'),
+      'Registration failed: Rejected (480 Temporarily Unavailable)',
     ],
   ])('a failure with %s', async (_, cause, error) => {
     await registerFully();
@@ -437,7 +438,7 @@ describe('reRegister', () => {
 
   it('on a started user agent registers again and clears the old error', async () => {
     await sip.fetchCredentialsAndRegister();
-    ua.emitRegistration('registrationFailed', sipCause('Rejected', 403, 'Forbidden'));
+    ua.emitRegistration('registrationFailed', sipCause('Rejected', 503, 'Service Unavailable'));
     await sip.reRegister();
     expect(messages().at(-1)).toBe('reRegister — calling _ua.register() on existing UA');
     expect([sip.registering, sip.registrationError]).toEqual([true, null]);

@@ -73,7 +73,7 @@ export class SipService extends ChangeNotifier implements VoipService {
   readonly #transportDownListeners = new Set<() => void>();
   /** Call quality from the statistics of the connected call's latency measurements. */
   readonly #quality = new CallQualityMonitor(() => this.notifyListeners());
-  /** Restarts ICE on the call after a network change, once the socket is back. */
+  /** Restarts ICE on the call when its media path breaks or the network changes, once the socket is back. */
   readonly #iceRestart = new IceRestartPolicy({
     callConnected: () => this.#calls.activeCall !== null && this.#calls.uiState === CallUiState.inCall,
     transportConnected: () => this.#transportConnected,
@@ -129,6 +129,17 @@ export class SipService extends ChangeNotifier implements VoipService {
       onRegistration: (event) => this.#registration.onRegistration(event),
       onTransport: (event) => this.#onTransport(event),
       onCall: (event) => this.#onCall(event),
+      onIceState: (call, state) => {
+        if (call === this.#calls.activeCall) this.#iceRestart.iceState(state);
+      },
+      onIceRestartFailed: (call, kept, cause) => {
+        if (call !== this.#calls.activeCall) return;
+        this.#diag.add(
+          kept
+            ? `ICE restart failed (${cause}) — media still flows, call kept`
+            : `ICE restart failed (${cause}) — media gone, call ends`,
+        );
+      },
     });
   }
 

@@ -2,6 +2,7 @@
 // fires the events the test asks for.
 import type {
   CallEvent,
+  IceState,
   RegistrationState,
   SipCall,
   SipCause,
@@ -149,6 +150,14 @@ export class FakeSipUserAgent implements SipUserAgent {
 
   emitTransport(state: TransportState, cause: SipCause | null = null): void {
     this.#listener?.onTransport({ state, cause });
+  }
+
+  emitIceState(call: SipCall, state: IceState): void {
+    this.#listener?.onIceState?.(call, state);
+  }
+
+  emitIceRestartFailed(call: SipCall, kept: boolean, cause: string): void {
+    this.#listener?.onIceRestartFailed?.(call, kept, cause);
   }
 
   emitCall(

@@ -14,6 +14,7 @@ import {
   JsSipUserAgent,
   JsSipUserAgentFactory,
   jsSipConfiguration,
+  keepCallOnFailedRestart,
   selectedPairFirst,
 } from './jsSipUserAgent';
 
@@ -131,6 +132,64 @@ describe('ICE gathering bound', () => {
     session.emit('failed', {});
     vi.advanceTimersByTime(5000);
     expect(ready).not.toHaveBeenCalled();
+  });
+});
+
+describe('a failed ICE-restart re-INVITE', () => {
+  /** A session as JsSIP's failure paths see it: they call `this.terminate({ cause, ... })`. */
+  function fakeSession(iceConnectionState: string) {
+    const session = Object.assign(new EventEmitter(), {
+      terminate: vi.fn(),
+      connection: {
+        iceConnectionState,
+        signalingState: 'have-local-offer',
+        setLocalDescription: vi.fn(async () => undefined),
+      },
+    });
+    const original = session.terminate;
+    const failures: Array<[boolean, string]> = [];
+    const release = keepCallOnFailedRestart(session as unknown as RTCSession, (kept, cause) =>
+      failures.push([kept, cause]),
+    );
+    return { session, original, failures, release };
+  }
+
+  it.each([
+    ['an error answer', 'WebRTC Error', 'connected', true],
+    ['no answer', 'Request Timeout', 'completed', true],
+    ['a lost dialog', 'Dialog Error', 'connected', true],
+    ['a lost socket', 'Connection Error', 'completed', true],
+    ['an error answer', 'WebRTC Error', 'failed', false],
+    ['a lost dialog', 'Dialog Error', 'disconnected', false],
+    ['no answer', 'Request Timeout', 'checking', false],
+  ])('after %s (%s) with ICE %s keeps the call: %s', (_label, cause, ice, kept) => {
+    const { session, original, failures } = fakeSession(ice);
+    session.terminate({ cause, status_code: 500 });
+    expect(failures).toEqual([[kept, cause]]);
+    expect(original).toHaveBeenCalledTimes(kept ? 0 : 1);
+    // A kept call's offer is rolled back, so that the next restart can go.
+    expect(session.connection.setLocalDescription).toHaveBeenCalledTimes(kept ? 1 : 0);
+    // Only the one failure is caught: later ends go through.
+    session.terminate({ cause, status_code: 500 });
+    expect(original).toHaveBeenCalledTimes(kept ? 1 : 2);
+  });
+
+  it('lets a hang-up through while the re-INVITE is under way', () => {
+    const { session, original, failures } = fakeSession('connected');
+    session.terminate();
+    expect(original).toHaveBeenCalledTimes(1);
+    expect(failures).toEqual([]);
+  });
+
+  it.each([
+    ['the restart succeeded', (f: ReturnType<typeof fakeSession>) => f.release()],
+    ['the call ended', (f: ReturnType<typeof fakeSession>) => f.session.emit('ended', {})],
+  ])('catches nothing once %s', (_label, settle) => {
+    const f = fakeSession('connected');
+    settle(f);
+    f.session.terminate({ cause: 'WebRTC Error' });
+    expect(f.original).toHaveBeenCalledTimes(1);
+    expect(f.failures).toEqual([]);
   });
 });
 

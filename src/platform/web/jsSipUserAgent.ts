@@ -276,7 +276,13 @@ export class JsSipUserAgent implements SipUserAgent {
   restartIce(call: SipCall): boolean {
     // A request sent while the socket is down is a transport error, and JsSIP ends the call on it.
     if (!this.#ua?.isConnected()) return false;
-    return this.#session(call).renegotiate({ rtcOfferConstraints: { iceRestart: true } });
+    const session = this.#session(call);
+    const release = keepCallOnFailedRestart(session, (kept, cause) => {
+      this.#listener?.onIceRestartFailed?.(call, kept, cause);
+    });
+    const sent = session.renegotiate({ rtcOfferConstraints: { iceRestart: true } }, release);
+    if (!sent) release();
+    return sent;
   }
 
   hangup(call: SipCall): void {
@@ -401,8 +407,20 @@ export class JsSipUserAgent implements SipUserAgent {
         emit('stream', { originator: 'remote', stream: event.streams[0] ?? null });
       });
     };
-    if (connection) watchTracks(connection);
-    else session.on('peerconnection', (event) => watchTracks(event.peerconnection));
+    const watchIce = (pc: RTCPeerConnection) => {
+      pc.addEventListener('iceconnectionstatechange', () => {
+        this.#listener?.onIceState?.(call, pc.iceConnectionState);
+      });
+    };
+    if (connection) {
+      watchTracks(connection);
+      watchIce(connection);
+    } else {
+      session.on('peerconnection', (event) => {
+        watchTracks(event.peerconnection);
+        watchIce(event.peerconnection);
+      });
+    }
 
     session.on('connecting', () => emit('connecting'));
     for (const kind of ['progress', 'accepted'] as const) {
@@ -430,6 +448,51 @@ export class JsSipUserAgent implements SipUserAgent {
 
     emit('initiated', { originator });
   }
+}
+
+/** How JsSIP ends a session whose re-INVITE failed: an error answer, no answer, a lost socket or dialog. */
+const RESTART_FAILURE_CAUSES = new Set<string>([
+  'WebRTC Error',
+  'Request Timeout',
+  'Connection Error',
+  'Dialog Error',
+]);
+
+/**
+ * While the session's ICE-restart re-INVITE is under way, JsSIP ends the call on any failure of it. A
+ * call whose media still flows is kept instead (its offer rolled back, so that the next one can go);
+ * the backend's call-state poll ends it if it truly ended at the far end. Gives the release function.
+ */
+export function keepCallOnFailedRestart(
+  session: RTCSession,
+  onFailed: (kept: boolean, cause: string) => void,
+): () => void {
+  const original = session.terminate;
+  let armed = true;
+  const release = () => {
+    if (!armed) return;
+    armed = false;
+    session.terminate = original;
+  };
+  session.terminate = (options) => {
+    const cause = options?.cause;
+    if (armed && typeof cause === 'string' && RESTART_FAILURE_CAUSES.has(cause)) {
+      release();
+      const pc = session.connection as RTCPeerConnection | null | undefined;
+      const flowing = pc?.iceConnectionState === 'connected' || pc?.iceConnectionState === 'completed';
+      onFailed(flowing, cause);
+      if (flowing && pc) {
+        if (pc.signalingState === 'have-local-offer') {
+          pc.setLocalDescription({ type: 'rollback' }).catch(() => undefined);
+        }
+        return;
+      }
+    }
+    original.call(session, options);
+  };
+  session.on('ended', release);
+  session.on('failed', release);
+  return release;
 }
 
 /**
