@@ -51,7 +51,7 @@ test.describe('component gallery', () => {
     expect(await css(nav.getByText('Pool'), 'color')).toBe('rgb(148, 163, 184)');
 
     const badge = section(page, 'badges').getByText('no answer');
-    expect(await css(badge, 'color')).toBe('rgb(100, 116, 139)');
+    expect(await css(badge, 'color')).toBe('rgb(128, 143, 164)');
     expect(await css(badge, 'background-color')).toBe('rgb(26, 33, 39)');
 
     await screenState(page, 'gallery-full', { fullPage: true });

@@ -40,7 +40,7 @@ test.describe('the Today screen', () => {
     await shot(page, 'plain');
 
     // The cards switch tabs.
-    await page.getByRole('link', { name: 'Called, Call history' }).click();
+    await page.getByRole('link', { name: 'Called Call history' }).click();
     await expect(page).toHaveURL(/\/called$/);
     await page.getByRole('navigation').getByRole('button', { name: 'Home' }).click();
     await page.getByRole('button', { name: 'See all →' }).click();

@@ -25,8 +25,8 @@ export async function bundlePhone(): Promise<string> {
 }
 
 export async function servePhonePage(script: string): Promise<{ url: string; close(): Promise<void> }> {
-  const html = `<!doctype html><meta charset="utf-8"><title>SIP phone</title>
-<h1>SIP phone</h1><p>Status: <b id="status">idle</b></p><script>${script.replace(/<\/script/gi, '<\\/script')}</script>`;
+  const html = `<!doctype html><html lang="en"><meta charset="utf-8"><title>SIP phone</title>
+<main><h1>SIP phone</h1><p>Status: <b id="status">idle</b></p></main><script>${script.replace(/<\/script/gi, '<\\/script')}</script>`;
   const server = createServer((_req, res) => {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     res.end(html);

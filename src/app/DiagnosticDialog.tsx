@@ -59,10 +59,21 @@ export function DiagnosticDialog({ snapshot, onClose, onRetry }: DiagnosticDialo
             </section>
           )}
           <Divider className={styles.divider} />
-          <h3 className={styles.heading}>SIP Event Log</h3>
-          <pre className={styles.log} ref={scrollToEnd} data-testid="sip-event-log">
-            {snapshot.log.length > 0 ? snapshot.log.join('\n') : '(no events yet)'}
-          </pre>
+          <h3 className={styles.heading} id="sip-event-log-heading">
+            SIP Event Log
+          </h3>
+          <section
+            className={styles.logBox}
+            ref={scrollToEnd}
+            aria-labelledby="sip-event-log-heading"
+            data-testid="sip-event-log"
+            // biome-ignore lint/a11y/noNoninteractiveTabindex: the box scrolls, and only a focusable box scrolls by keyboard
+            tabIndex={0}
+          >
+            <pre className={styles.log}>
+              {snapshot.log.length > 0 ? snapshot.log.join('\n') : '(no events yet)'}
+            </pre>
+          </section>
         </>
       )}
     </AppDialog>

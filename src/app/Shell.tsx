@@ -75,7 +75,11 @@ export function Shell({ children }: { children?: ReactNode }) {
         }
       />
       <ConnectionBanner />
-      <main className={styles.body}>{children}</main>
+      {/* It scrolls the tab, so it takes the focus too: a tab with no control in view still scrolls by keyboard. */}
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling box needs the focus to scroll by keyboard */}
+      <main className={styles.body} tabIndex={0}>
+        {children}
+      </main>
       <div className={styles.navStrip}>
         <NavigationBar
           items={TABS}

@@ -29,29 +29,28 @@ export function ShellMenu({ profile, onAddReference, onCallDemo, onLogout }: She
       <DropdownMenu.Trigger className={styles.trigger} aria-label="Menu">
         <Icon svg={moreVertSvg} size={24} />
       </DropdownMenu.Trigger>
-      <DropdownMenu.Portal>
-        <DropdownMenu.Content className={styles.menu} align="end" sideOffset={4} collisionPadding={8}>
-          {profile && (
-            <DropdownMenu.Item className={`${styles.item} ${styles.name}`} disabled>
-              {profile.name ?? profile.mobile}
-            </DropdownMenu.Item>
-          )}
-          <DropdownMenu.Separator className={styles.separator} />
-          <DropdownMenu.Item className={styles.item} onSelect={onAddReference}>
-            <Icon svg={personAddSvg} size={20} />
-            Add Reference
+      {/* Drawn in place, inside the title bar's landmark, not in a portal at the end of the page. */}
+      <DropdownMenu.Content className={styles.menu} align="end" sideOffset={4} collisionPadding={8}>
+        {profile && (
+          <DropdownMenu.Item className={`${styles.item} ${styles.name}`} disabled>
+            {profile.name ?? profile.mobile}
           </DropdownMenu.Item>
-          <DropdownMenu.Item className={styles.item} onSelect={onCallDemo}>
-            <Icon svg={phoneInTalkSvg} size={20} />
-            Call Demo
-          </DropdownMenu.Item>
-          <DropdownMenu.Separator className={styles.separator} />
-          <DropdownMenu.Item className={`${styles.item} ${styles.danger}`} onSelect={onLogout}>
-            <Icon svg={logoutSvg} size={20} />
-            Logout
-          </DropdownMenu.Item>
-        </DropdownMenu.Content>
-      </DropdownMenu.Portal>
+        )}
+        <DropdownMenu.Separator className={styles.separator} />
+        <DropdownMenu.Item className={styles.item} onSelect={onAddReference}>
+          <Icon svg={personAddSvg} size={20} />
+          Add Reference
+        </DropdownMenu.Item>
+        <DropdownMenu.Item className={styles.item} onSelect={onCallDemo}>
+          <Icon svg={phoneInTalkSvg} size={20} />
+          Call Demo
+        </DropdownMenu.Item>
+        <DropdownMenu.Separator className={styles.separator} />
+        <DropdownMenu.Item className={`${styles.item} ${styles.danger}`} onSelect={onLogout}>
+          <Icon svg={logoutSvg} size={20} />
+          Logout
+        </DropdownMenu.Item>
+      </DropdownMenu.Content>
     </DropdownMenu.Root>
   );
 }

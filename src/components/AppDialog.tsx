@@ -2,6 +2,7 @@ import * as Dialog from '@radix-ui/react-dialog';
 import type { ReactNode } from 'react';
 import { AppButton } from './AppButton';
 import styles from './AppDialog.module.css';
+import { useReturnFocus } from './useReturnFocus';
 
 export interface DialogAction {
   label: string;
@@ -33,6 +34,7 @@ export function AppDialog({
   actions = [],
   dismissible = true,
 }: AppDialogProps) {
+  const focus = useReturnFocus();
   const blockIfFixed = (e: Event) => {
     if (!dismissible) e.preventDefault();
   };
@@ -43,6 +45,8 @@ export function AppDialog({
         <Dialog.Content
           className={styles.dialog}
           aria-describedby={undefined}
+          onOpenAutoFocus={focus.onOpenAutoFocus}
+          onCloseAutoFocus={focus.onCloseAutoFocus}
           onEscapeKeyDown={blockIfFixed}
           onPointerDownOutside={blockIfFixed}
           onInteractOutside={blockIfFixed}

@@ -4,7 +4,7 @@ import styles from './AuthHero.module.css';
 import { Icon } from './Icon';
 
 export interface AuthHeroProps {
-  /** px */
+  /** px; more when a large font needs it */
   height: number;
   children?: ReactNode;
   /** Shows a white back arrow at the top left. */
@@ -14,7 +14,7 @@ export interface AuthHeroProps {
 /** The brand-gradient header of the account screens, its lower corners rounded. */
 export function AuthHero({ height, children, onBack }: AuthHeroProps) {
   return (
-    <header className={styles.hero} style={{ height }}>
+    <header className={styles.hero} style={{ minHeight: height }}>
       <span className={`${styles.circle} ${styles.large}`} />
       <span className={`${styles.circle} ${styles.medium}`} />
       <span className={`${styles.circle} ${styles.small}`} />

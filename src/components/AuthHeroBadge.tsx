@@ -8,17 +8,22 @@ export interface AuthHeroBadgeProps {
   icon?: string;
 }
 
+/** The monogram's font size, as a share of the circle's diameter. */
+const MONOGRAM = 0.34;
+
 /** A translucent white circle holding an icon or the monogram. */
 export function AuthHeroBadge({ size, icon }: AuthHeroBadgeProps) {
   return (
-    <div className={styles.badge} style={{ width: size, height: size }}>
-      {icon ? (
-        <Icon svg={icon} size={Math.round(size * 0.5)} />
-      ) : (
-        <span className={styles.monogram} style={{ fontSize: size * 0.34 }}>
-          BR
-        </span>
-      )}
+    // The monogram's circle is measured in its own font size, so that it grows with a larger font.
+    <div
+      className={styles.badge}
+      style={
+        icon
+          ? { width: size, height: size }
+          : { fontSize: size * MONOGRAM, width: `${1 / MONOGRAM}em`, height: `${1 / MONOGRAM}em` }
+      }
+    >
+      {icon ? <Icon svg={icon} size={Math.round(size * 0.5)} /> : <span className={styles.monogram}>BR</span>}
     </div>
   );
 }

@@ -1,6 +1,7 @@
 import { type ReactNode, useEffect, useState } from 'react';
 import { Drawer } from 'vaul';
 import styles from './BottomSheet.module.css';
+import { useReturnFocus } from './useReturnFocus';
 
 export interface BottomSheetProps {
   open: boolean;
@@ -34,6 +35,7 @@ export function BottomSheet({
   useEffect(() => {
     if (open) setSnap(first);
   }, [open, first]);
+  const focus = useReturnFocus();
   const snapping = snapPoints !== undefined && snapPoints.length > 0;
   const content = (
     <Drawer.Portal>
@@ -42,6 +44,8 @@ export function BottomSheet({
       <Drawer.Content
         className={snapping ? `${styles.sheet} ${styles.snapping}` : styles.sheet}
         aria-describedby={undefined}
+        onOpenAutoFocus={focus.onOpenAutoFocus}
+        onCloseAutoFocus={focus.onCloseAutoFocus}
       >
         <div className={styles.handle} aria-hidden="true" />
         <Drawer.Title className={showTitle ? `text-title-large ${styles.title}` : 'visually-hidden'}>
@@ -61,13 +65,15 @@ export function BottomSheet({
         activeSnapPoint={snap}
         setActiveSnapPoint={setSnap}
         fadeFromIndex={0}
+        autoFocus
       >
         {content}
       </Drawer.Root>
     );
   }
   return (
-    <Drawer.Root open={open} onOpenChange={onOpenChange} dismissible={dismissible}>
+    // autoFocus: the sheet takes the focus on opening, so Tab starts inside it, not on the screen below.
+    <Drawer.Root open={open} onOpenChange={onOpenChange} dismissible={dismissible} autoFocus>
       {content}
     </Drawer.Root>
   );

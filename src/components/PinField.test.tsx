@@ -40,6 +40,30 @@ describe('PinField', () => {
     expect(t.platform.haptics.calls).toEqual(['light', 'light', 'light', 'light', 'light', 'light']);
   });
 
+  it('submits its form on Enter once the sixth digit has given the focus up, and not after the focus moved on', async () => {
+    const platform = createFakePlatform();
+    const onSubmit = vi.fn((e: { preventDefault(): void }) => e.preventDefault());
+    render(
+      <ServicesProvider services={{ platform }}>
+        <form noValidate onSubmit={onSubmit}>
+          <PinField label="PIN" controller={new PinFieldController()} />
+        </form>
+        <button type="button">Elsewhere</button>
+      </ServicesProvider>,
+    );
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('textbox', { name: 'PIN digit 1' }));
+    await user.keyboard('123456');
+    expect(document.activeElement).toBe(document.body);
+    await user.keyboard('{Enter}');
+    expect(onSubmit).toHaveBeenCalledTimes(1);
+
+    screen.getByRole('button', { name: 'Elsewhere' }).focus();
+    document.activeElement instanceof HTMLElement && document.activeElement.blur();
+    await user.keyboard('{Enter}');
+    expect(onSubmit).toHaveBeenCalledTimes(1);
+  });
+
   it('shows dots while obscured and the digits once shown', async () => {
     const t = setup();
     await t.user.click(t.box(1));

@@ -59,10 +59,34 @@ export function PinField({ label, hint, errorText, controller, onChanged, enable
   }, [controller]);
 
   const focusBox = (index: number) => inputs.current[index]?.focus();
+  // The form the boxes gave the focus up in, while nothing else has taken it.
+  const releasedIn = useRef<HTMLFormElement | null>(null);
   const releaseFocus = () => {
     const active = document.activeElement;
-    if (active instanceof HTMLElement && inputs.current.includes(active as HTMLInputElement)) active.blur();
+    if (!(active instanceof HTMLInputElement) || !inputs.current.includes(active)) return;
+    releasedIn.current = active.form;
+    active.blur();
   };
+
+  // With the focus given up it rests on the page, where Enter would do nothing: submit the form instead.
+  useEffect(() => {
+    const onKey = (event: globalThis.KeyboardEvent) => {
+      const form = releasedIn.current;
+      if (event.key !== 'Enter' || !form?.isConnected) return;
+      if (document.activeElement !== document.body && document.activeElement !== null) return;
+      event.preventDefault();
+      form.requestSubmit();
+    };
+    const onFocusIn = () => {
+      releasedIn.current = null;
+    };
+    document.addEventListener('keydown', onKey);
+    document.addEventListener('focusin', onFocusIn);
+    return () => {
+      document.removeEventListener('keydown', onKey);
+      document.removeEventListener('focusin', onFocusIn);
+    };
+  }, []);
 
   const onBoxChanged = (index: number, raw: string) => {
     const held = boxes.current[index] ?? '';
@@ -166,7 +190,7 @@ export function PinField({ label, hint, errorText, controller, onChanged, enable
         })}
       </div>
       {error !== null && (
-        <div id={noteId} className={`text-body-small ${styles.errorText}`}>
+        <div id={noteId} className={`text-body-small ${styles.errorText}`} role="alert">
           {error}
         </div>
       )}

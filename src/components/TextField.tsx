@@ -141,11 +141,17 @@ export function TextField({
           </legend>
         </fieldset>
       </div>
-      {note && (
-        <div id={noteId} className={error !== null ? styles.errorText : styles.helperText}>
-          {note}
-        </div>
-      )}
+      {note &&
+        (error !== null ? (
+          // A new alert element, so that screen readers read the error out as it appears.
+          <div key="error" id={noteId} className={styles.errorText} role="alert">
+            {note}
+          </div>
+        ) : (
+          <div key="helper" id={noteId} className={styles.helperText}>
+            {note}
+          </div>
+        ))}
     </div>
   );
 }

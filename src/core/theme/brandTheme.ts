@@ -1,5 +1,12 @@
 import { type AppColors, darkAppColors } from './appColors';
-import { argbToCss, argbToRgbChannels, type ColorToken, colorTokenNames, colorVarName } from './colorTokens';
+import {
+  argbToCss,
+  argbToRgbChannels,
+  type ColorToken,
+  colorTokenNames,
+  colorTokens,
+  colorVarName,
+} from './colorTokens';
 import {
   AppTypography,
   fontFamily,
@@ -62,14 +69,14 @@ function darkScheme(): ColorScheme {
     onTertiary: c(0xff04211e),
     tertiaryContainer: c(0xff0a3a35),
     onTertiaryContainer: c(0xff99f6e4),
-    error: c(0xfff43f5e),
+    error: c(colorTokens.danger),
     onError: c(0xff2a0710),
     errorContainer: c(0xff4c0519),
     onErrorContainer: c(0xfffda4af),
     surface: c(0xff141a1f),
     onSurface: c(0xfff1f5f9),
     onSurfaceVariant: c(0xff94a3b8),
-    outline: c(0xff28323a),
+    outline: c(colorTokens.border),
     outlineVariant: c(0xff1a2127),
     shadow: c(0xff000000),
     surfaceTint: c(0x00000000),

@@ -1,5 +1,6 @@
 // The one table of colour tokens. Both the TypeScript colours and the CSS custom properties on :root
-// are derived from it, so a colour is changed in exactly one place.
+// are derived from it, so a colour is changed in exactly one place. Lightness is tuned so that the
+// pairs drawn together reach WCAG AA (theme.test.ts lists them).
 
 export const colorTokens = {
   brand: 0xff10b981,
@@ -13,18 +14,18 @@ export const colorTokens = {
   textPrimary: 0xfff1f5f9,
   textSecondary: 0xff94a3b8,
   background: 0xff0b0f12,
-  border: 0xff28323a,
+  border: 0xff536878,
   borderSubtle: 0xff1a2127,
   success: 0xff10b981,
   onSuccess: 0xff022c22,
-  successContainer: 0xff064e3b,
+  successContainer: 0xff054232,
   warning: 0xfff59e0b,
   onWarning: 0xff1f1300,
-  warningContainer: 0xff78350f,
-  danger: 0xfff43f5e,
+  warningContainer: 0xff602a0c,
+  danger: 0xfff54a67,
   onDanger: 0xff2a0710,
   dangerContainer: 0xff4c0519,
-  neutral: 0xff64748b,
+  neutral: 0xff808fa4,
   tintBlue: 0xff0f2a3a,
   tintViolet: 0xff241b3a,
   tintTeal: 0xff0a2e2a,

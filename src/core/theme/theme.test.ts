@@ -2,7 +2,14 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { AppColors, createAppColors, darkAppColors, lerpArgb } from './appColors';
 import { BrandTheme, themeCssVariables } from './brandTheme';
-import { argbToCss, type ColorToken, colorTokenNames, colorTokens } from './colorTokens';
+import {
+  type Argb,
+  argbChannels,
+  argbToCss,
+  type ColorToken,
+  colorTokenNames,
+  colorTokens,
+} from './colorTokens';
 import { AppTypography, textRoleNames } from './typography';
 
 describe('state colours', () => {
@@ -77,7 +84,7 @@ describe('theme style sheet', () => {
 
   it('gives every token a custom property with its colour and its channels', () => {
     expect(vars['--color-brand-container']).toBe('#064e3b');
-    expect(vars['--color-danger-rgb']).toBe('244 63 94');
+    expect(vars['--color-danger-rgb']).toBe('245 74 103');
     expect(vars['--brand-gradient']).toBe(darkAppColors.brandGradient);
   });
 
@@ -101,5 +108,46 @@ describe('theme style sheet', () => {
       color: '#f1f5f9',
     });
     expect(AppTypography.textTheme('#123456')['label-small'].color).toBe('#123456');
+  });
+});
+
+/** WCAG 2.2 contrast ratio of two opaque colours. */
+function contrast(a: Argb, b: Argb): number {
+  const lum = (argb: Argb) => {
+    const { r, g, b: bl } = argbChannels(argb);
+    const lin = (v: number) => (v / 255 <= 0.04045 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4);
+    return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(bl);
+  };
+  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x) as [number, number];
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+/** `fg` at `alpha` over `bg`, rounded per channel as the browser paints it. */
+const over = (fg: Argb, alpha: number, bg: Argb) => lerpArgb(bg, fg, alpha);
+
+describe('contrast of the pairs the screens draw', () => {
+  const t = colorTokens;
+  it.each<[string, Argb, Argb, number]>([
+    ['primary text on the screen', t.textPrimary, t.background, 4.5],
+    ['secondary text on a card', t.textSecondary, t.surface, 4.5],
+    ['secondary text on a raised panel', t.textSecondary, t.surfaceRaised, 4.5],
+    ['links and text buttons on the screen', t.brand, t.background, 4.5],
+    ['links and text buttons on a card', t.brand, t.surface, 4.5],
+    ['content on the brand colour', t.onBrand, t.brand, 4.5],
+    ['error text in an error banner', t.danger, t.dangerContainer, 4.5],
+    ['"Logout" on the menu', t.danger, t.surfaceRaised, 4.5],
+    ['error text under a field', t.danger, t.surface, 4.5],
+    ['content on the danger colour', t.onDanger, t.danger, 4.5],
+    ['a completed badge', t.success, t.successContainer, 4.5],
+    ['an in-progress badge', t.warning, t.warningContainer, 4.5],
+    ['a text button in a warning card', t.brand, t.warningContainer, 4.5],
+    ['a grey state badge', t.neutral, t.borderSubtle, 4.5],
+    ['a grey confidence badge', t.neutral, over(t.neutral, 0.12, t.surface), 4.5],
+    ['a count badge', t.brand, over(t.brand, 0.12, t.surface), 4.5],
+    ['content on a brand container', t.onBrandContainer, t.brandContainer, 4.5],
+    ['a field outline against its fill and the card', t.border, t.surface, 3],
+    ['an outline against the screen', t.border, t.background, 3],
+  ])('%s reaches %s:1', (_, fg, bg, min) => {
+    expect(contrast(fg, bg)).toBeGreaterThanOrEqual(min);
   });
 });

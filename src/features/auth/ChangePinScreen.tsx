@@ -87,7 +87,7 @@ export function ChangePinScreen() {
   };
 
   return (
-    <div className={frame.screen}>
+    <main className={frame.screen}>
       <AuthHero height={232}>
         <div className={styles.heroContent}>
           <AuthHeroBadge size={56} icon={encryptedSvg} />
@@ -135,6 +135,6 @@ export function ChangePinScreen() {
           Sign out
         </AppButton>
       </div>
-    </div>
+    </main>
   );
 }

@@ -73,7 +73,7 @@ export function SigninScreen() {
   };
 
   return (
-    <div className={frame.screen}>
+    <main className={frame.screen}>
       {/* Boundaries let a page drawn ahead of time take over the mobile field first. */}
       <Suspense fallback={null}>
         <AuthHero height={280}>
@@ -128,6 +128,6 @@ export function SigninScreen() {
           <ForgotPinDialog open onClose={() => setForgotOpen(false)} />
         </Suspense>
       )}
-    </div>
+    </main>
   );
 }

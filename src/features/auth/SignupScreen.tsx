@@ -94,7 +94,7 @@ export function SignupScreen() {
   };
 
   return (
-    <div className={frame.screen}>
+    <main className={frame.screen}>
       <AuthHero height={216} onBack={busy ? undefined : () => nav.go('/signin')}>
         <div className={styles.heroContent}>
           <h1 className={`text-headline-medium ${frame.heroTitle}`}>Join Brevano</h1>
@@ -150,6 +150,6 @@ export function SignupScreen() {
           Sign In
         </AppButton>
       </div>
-    </div>
+    </main>
   );
 }

@@ -132,7 +132,8 @@ describe('SignupScreen', () => {
     await t.create();
     await waitFor(() => expect(screen.getByRole('button', { name: 'Create Account' })).toBeEnabled());
     if (banner) expect(await screen.findByText(banner)).toBeVisible();
-    else expect(screen.queryByRole('alert')).toBeNull();
+    // No banner: the only alert is the PIN field's own error.
+    else expect(screen.queryAllByRole('alert').map((a) => a.textContent)).toEqual(pinText ? [pinText] : []);
     if (pinText) expect(screen.getByText(pinText)).toBeVisible();
     expect(t.session.token).toBeNull();
   });

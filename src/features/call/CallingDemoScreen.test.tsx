@@ -27,15 +27,33 @@ function setup() {
 }
 
 describe('CallingDemoScreen', () => {
-  it('offers one chip per call state in order, then "Auto Demo"', () => {
+  it('offers a way out, one chip per call state in order, then "Auto Demo"', () => {
     const t = setup();
     const names = t
       .panel()
       .getAllByRole('button')
       .map((b) => b.textContent);
-    expect(names).toEqual(['idle', 'connecting', 'ringing', 'inCall', 'ended', 'failed', 'Auto Demo']);
+    expect(names).toEqual([
+      'Exit Demo',
+      'idle',
+      'connecting',
+      'ringing',
+      'inCall',
+      'ended',
+      'failed',
+      'Auto Demo',
+    ]);
     expect(t.chip('idle')).toHaveAttribute('aria-pressed', 'true');
+    // Actions are plain buttons, not toggles.
+    expect(t.chip('Auto Demo')).not.toHaveAttribute('aria-pressed');
+    expect(t.chip('Exit Demo')).not.toHaveAttribute('aria-pressed');
     expect(stateLabel(CallUiState.inCall)).toBe('inCall');
+  });
+
+  it('"Exit Demo" with nothing beneath leads home', async () => {
+    const t = setup();
+    await t.press(t.chip('Exit Demo'));
+    expect(t.view.location.pathname).toBe('/');
   });
 
   it('"Auto Demo" walks through the states and freezes the timer at 00:05', async () => {
@@ -93,7 +111,7 @@ describe('CallingDemoScreen', () => {
   it.each([
     [true, undefined, 'var(--color-brand)', 'var(--color-on-brand)'],
     [false, undefined, 'transparent', 'var(--color-surface)'],
-    [false, 'var(--color-success)', 'transparent', 'var(--color-success)'],
+    [false, 'var(--color-success)', 'transparent', 'var(--color-surface)'],
   ])('a chip selected=%s with colour %s', (selected, color, background, text) => {
     expect(chipColors(selected, color)).toMatchObject({ background, color: text });
   });

@@ -14,13 +14,16 @@ export const stateLabel = (state: CallUiState) => state.slice(state.indexOf('.')
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** The chip's colours: the given one, else brand when selected and surface otherwise. */
+/**
+ * The chip's colours: the given one, else brand when selected and surface otherwise. An unselected
+ * chip's label is in the panel's dark text, since a given colour need not be legible on the light panel.
+ */
 export function chipColors(selected: boolean, color?: string) {
   const tone = color ?? (selected ? 'var(--color-brand)' : 'var(--color-surface)');
   return {
     borderColor: tone,
     background: selected ? tone : 'transparent',
-    color: selected ? 'var(--color-on-brand)' : tone,
+    color: selected ? 'var(--color-on-brand)' : 'var(--color-surface)',
   };
 }
 
@@ -31,7 +34,8 @@ function Chip({
   onPress,
 }: {
   label: string;
-  selected: boolean;
+  /** None for a chip that runs an action rather than showing a state. */
+  selected?: boolean;
   color?: string;
   onPress: () => void;
 }) {
@@ -39,7 +43,7 @@ function Chip({
     <button
       type="button"
       className={styles.chip}
-      style={chipColors(selected, color)}
+      style={chipColors(selected ?? false, color)}
       aria-pressed={selected}
       onClick={onPress}
     >
@@ -105,6 +109,12 @@ export function CallingDemoScreen() {
     goTo(CallUiState.ended);
   };
 
+  // The visible way out, for those without a back key or gesture.
+  const leave = () => {
+    if (nav.canPop()) nav.pop();
+    else nav.go('/');
+  };
+
   const timed = demoState === CallUiState.inCall || demoState === CallUiState.ended;
   return (
     <div className={styles.screen} style={{ '--panel-height': `${panelHeight}px` } as CSSProperties}>
@@ -127,7 +137,10 @@ export function CallingDemoScreen() {
         />
       </div>
       <section ref={panel} className={styles.panel} aria-label="Demo Driver">
-        <h2 className={`text-title-small ${styles.title}`}>Demo Driver</h2>
+        <div className={styles.head}>
+          <h2 className="text-title-small">Demo Driver</h2>
+          <Chip label="Exit Demo" onPress={leave} />
+        </div>
         <div className={styles.chips}>
           {CALL_UI_STATE_ORDER.map((state) => (
             <Chip
@@ -137,12 +150,7 @@ export function CallingDemoScreen() {
               onPress={() => goTo(state)}
             />
           ))}
-          <Chip
-            label="Auto Demo"
-            selected={false}
-            color="var(--color-success)"
-            onPress={() => void autoDemo()}
-          />
+          <Chip label="Auto Demo" color="var(--color-success)" onPress={() => void autoDemo()} />
         </div>
         <div className={styles.latency}>
           <span className="text-body-small">Latency: </span>

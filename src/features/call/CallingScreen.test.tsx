@@ -27,28 +27,52 @@ function draw(overrides: Partial<CallingScreenProps> = {}) {
     ...actions,
     ...overrides,
   };
-  render(
+  const view = render(
     <ServicesProvider services={{ platform }}>
       <CallingScreen {...props} />
     </ServicesProvider>,
   );
-  return { platform, actions };
+  const redraw = (next: Partial<CallingScreenProps>) =>
+    view.rerender(
+      <ServicesProvider services={{ platform }}>
+        <CallingScreen {...props} {...next} />
+      </ServicesProvider>,
+    );
+  return { platform, actions, redraw };
 }
+
+const heard = () => screen.getByRole('status', { name: '' });
 
 const buttons = () => screen.queryAllByRole('button').map((b) => b.textContent?.trim());
 
 describe('the calling view', () => {
-  it.each<[CallUiState, string | null, string[]]>([
-    [CallUiState.idle, null, []],
+  it.each<[CallUiState, string, string[]]>([
+    [CallUiState.idle, '', []],
     [CallUiState.connecting, 'Calling...', ['Hang up']],
     [CallUiState.ringing, 'Ringing...', ['Hang up']],
-    [CallUiState.inCall, null, ['Mute', 'Hang up', 'Speaker']],
+    [CallUiState.inCall, 'Call connected', ['Mute', 'Hang up', 'Speaker']],
     [CallUiState.ended, 'Call ended', ['Close']],
     [CallUiState.failed, "Couldn't connect", ['Try Again', 'Close']],
   ])('%s: status %j and the controls %j', (state, status, controls) => {
     draw({ state });
-    expect(screen.queryByRole('status', { name: '' })?.textContent ?? null).toBe(status);
+    expect(heard().textContent).toBe(status);
     expect(buttons()).toEqual(controls);
+  });
+
+  it('tells each change of state through one region that stays, and never the running time', () => {
+    const t = draw({ state: CallUiState.connecting, seconds: null });
+    const region = heard();
+    for (const [state, seconds, said] of [
+      [CallUiState.ringing, null, 'Ringing...'],
+      [CallUiState.inCall, 1, 'Call connected'],
+      [CallUiState.inCall, 2, 'Call connected'],
+      [CallUiState.ended, 2, 'Call ended'],
+    ] as const) {
+      t.redraw({ state, seconds });
+      expect(heard()).toBe(region);
+      expect(region.textContent).toContain(said);
+      expect(region.textContent).not.toMatch(/\d/);
+    }
   });
 
   it('shows timer and latency only where they belong', () => {

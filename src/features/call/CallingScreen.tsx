@@ -6,7 +6,7 @@ import signalMediumSvg from '@material-symbols/svg-400/rounded/signal_cellular_2
 import signalFullSvg from '@material-symbols/svg-400/rounded/signal_cellular_4_bar-fill.svg?raw';
 import volumeDownSvg from '@material-symbols/svg-400/rounded/volume_down-fill.svg?raw';
 import volumeUpSvg from '@material-symbols/svg-400/rounded/volume_up-fill.svg?raw';
-import { type ReactNode, useEffect, useRef } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { AppButton } from '../../components/AppButton';
 import { CrossFade, type FadeTiming } from '../../components/CrossFade';
 import { Icon } from '../../components/Icon';
@@ -280,6 +280,17 @@ function Controls(props: CallingScreenProps) {
   }
 }
 
+/**
+ * The call's state for screen readers: one live region that stays for the whole call, so that each new
+ * status line is heard as it fades in. It fills only after mounting, so the first state is heard too.
+ * The running timer stays outside it.
+ */
+function StatusRegion({ children }: { children: ReactNode }) {
+  const [ready, setReady] = useState(false);
+  useEffect(() => setReady(true), []);
+  return <div role="status">{ready ? children : null}</div>;
+}
+
 /** One call drawn from plain inputs; used by the live call and by the demo screen. */
 export function CallingScreen(props: CallingScreenProps) {
   const { state, leadName, seconds, latencyMs } = props;
@@ -295,13 +306,15 @@ export function CallingScreen(props: CallingScreenProps) {
       <FadingLine id={leadName} className={styles.titleCell}>
         <h1 className={`text-headline-small ${styles.title}`}>{leadName}</h1>
       </FadingLine>
-      {status !== null && (
-        <FadingLine id={status}>
-          <p className={`text-body-large ${styles.status}`} role="status">
-            {status}
-          </p>
-        </FadingLine>
-      )}
+      <StatusRegion>
+        {status !== null && (
+          <FadingLine id={status}>
+            <p className={`text-body-large ${styles.status}`}>{status}</p>
+          </FadingLine>
+        )}
+        {/* The timer shows the call has been answered; say so in words. */}
+        {state === CallUiState.inCall && <span className="visually-hidden">Call connected</span>}
+      </StatusRegion>
       {timer !== null && (
         <FadingLine id={timer}>
           <p className={`text-title-large ${styles.timer}`} role="timer" aria-label={`Call time ${timer}`}>

@@ -419,21 +419,23 @@ export default function GalleryPage() {
     <BackDispatcherContext.Provider value={dispatcher}>
       <div className={styles.page} data-gallery-page>
         <TitleBar title="Component gallery" sticky={false} />
-        <ColoursSection />
-        <TypographySection />
-        <ButtonsSection />
-        <FieldsSection />
-        <PinSection />
-        <ListSection />
-        <BadgesSection />
-        <StatesSection />
-        <ShimmerSection />
-        <SurfacesSection />
-        <AuthSection />
-        <OverlaysSection />
-        <Section id="mou" title="Partner agreement">
-          <MouGalleryDemo />
-        </Section>
+        <main>
+          <ColoursSection />
+          <TypographySection />
+          <ButtonsSection />
+          <FieldsSection />
+          <PinSection />
+          <ListSection />
+          <BadgesSection />
+          <StatesSection />
+          <ShimmerSection />
+          <SurfacesSection />
+          <AuthSection />
+          <OverlaysSection />
+          <Section id="mou" title="Partner agreement">
+            <MouGalleryDemo />
+          </Section>
+        </main>
         <SnackBarHost />
       </div>
     </BackDispatcherContext.Provider>

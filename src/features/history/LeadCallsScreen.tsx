@@ -136,7 +136,7 @@ export function LeadCallsScreen({ leadId }: { leadId: number }) {
   }
 
   return (
-    <div className={styles.screen}>
+    <main className={styles.screen}>
       <TitleBar title={title} onBack={() => nav.pop()} />
       <div className={styles.body}>{body}</div>
       <BottomSheet
@@ -153,6 +153,6 @@ export function LeadCallsScreen({ leadId }: { leadId: number }) {
           <p className={`text-body-medium ${styles.summary}`}>{summaryOf?.aiSummary}</p>
         </div>
       </BottomSheet>
-    </div>
+    </main>
   );
 }

@@ -174,9 +174,9 @@ describe('the Today screen', () => {
 
   it('switches tabs from the category cards and "See all →"', async () => {
     for (const [name, path] of [
-      ['Referrals, Your referrals', '/referrals'],
-      ['Called, Call history', '/called'],
-      ['Pool, Available leads', '/pool'],
+      ['Referrals Your referrals', '/referrals'],
+      ['Called Call history', '/called'],
+      ['Pool Available leads', '/pool'],
     ] as const) {
       const again = await setup();
       await again.user.click(screen.getByRole('link', { name }));

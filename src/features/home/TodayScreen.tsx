@@ -95,7 +95,6 @@ function CategoryCard({ category, onTap }: { category: Category; onTap: () => vo
       href={category.path}
       className={`${styles.card} ${styles.category}`}
       style={{ background: category.tint }}
-      aria-label={`${category.title}, ${category.subtitle}`}
       onPointerDown={(e) => startRipple(e)}
       onClick={(e) => {
         e.preventDefault();
@@ -105,8 +104,8 @@ function CategoryCard({ category, onTap }: { category: Category; onTap: () => vo
       <span className={styles.disc} style={{ background: category.gradient }}>
         <Icon svg={category.icon} size={18} />
       </span>
-      <span className={`text-label-large ${styles.categoryTitle}`}>{category.title}</span>
-      <span className={`text-body-small ${styles.secondary} ${styles.oneLine}`}>{category.subtitle}</span>
+      <span className={`text-label-large ${styles.categoryTitle}`}>{category.title}</span>{' '}
+      <span className={`text-body-small ${styles.secondary} ${styles.wraps}`}>{category.subtitle}</span>
     </a>
   );
 }

@@ -7,6 +7,7 @@ import { useEffect, useRef, useState } from 'react';
 import { AppButton } from '../../components/AppButton';
 import { ErrorBanner } from '../../components/ErrorBanner';
 import { Icon } from '../../components/Icon';
+import { ProgressAnnouncer } from '../../components/ProgressAnnouncer';
 import { ProgressBar } from '../../components/ProgressBar';
 import { Spinner } from '../../components/Spinner';
 import { TextField } from '../../components/TextField';
@@ -213,7 +214,7 @@ function KycVerification() {
   const sheetLabel = DOC_SLOTS.find((d) => d.slot === sheet?.slot)?.label ?? 'document';
 
   return (
-    <div className={styles.screen}>
+    <main className={styles.screen}>
       <TitleBar
         title="Verification"
         actions={
@@ -343,6 +344,7 @@ function KycVerification() {
               <div className={styles.progress}>
                 <ProgressBar percent={percent} label="Upload progress" size="thin" />
                 <div className={`text-body-small ${styles.secondary}`}>Uploading… {percent}%</div>
+                <ProgressAnnouncer what="Upload" percent={percent} />
               </div>
             )}
 
@@ -353,6 +355,6 @@ function KycVerification() {
         )}
       </div>
       <SourceSheet open={sheet !== null} title={`Add ${sheetLabel}`} onChoose={(s) => sheet?.choose(s)} />
-    </div>
+    </main>
   );
 }

@@ -77,7 +77,7 @@ export function MouProfileCompletion({
 
   const enabled = !submitting;
   return (
-    <div className={styles.screen}>
+    <main className={styles.screen}>
       <TitleBar title="Complete your details" onBack={() => nav.pop()} />
       <form
         className={`${styles.body} ${styles.form}`}
@@ -109,6 +109,6 @@ export function MouProfileCompletion({
           Save &amp; continue
         </AppButton>
       </form>
-    </div>
+    </main>
   );
 }

@@ -33,22 +33,22 @@ export function MouFlowScreen() {
       );
     case 'error':
       return (
-        <div className={styles.screen}>
+        <main className={styles.screen}>
           <TitleBar title="Partner Agreement" onBack={() => nav.pop()} />
           <ErrorView
             message={flow.loadError ?? LOAD_FAILED_FALLBACK}
             onRetry={() => void flow.fetchTemplate()}
           />
-        </div>
+        </main>
       );
     default:
       return (
-        <div className={styles.screen}>
+        <main className={styles.screen}>
           <TitleBar title="Partner Agreement" onBack={() => nav.pop()} />
           <div className={styles.centre}>
             <Spinner label="Loading the agreement" />
           </div>
-        </div>
+        </main>
       );
   }
 }

@@ -107,10 +107,11 @@ export function MouSigningScreen({ body, onSubmit, onBack }: MouSigningScreenPro
   }
 
   return (
-    <div className={styles.screen}>
+    <main className={styles.screen}>
       <div className={styles.column} inert={capturing}>
         <TitleBar title="Sign MoU" onBack={onBack} />
-        <article className={styles.text} aria-label="Partner agreement">
+        {/* biome-ignore lint/a11y/noNoninteractiveTabindex: the text scrolls, and only a focusable box scrolls by keyboard */}
+        <article className={styles.text} aria-label="Partner agreement" tabIndex={0}>
           {lines.map((line, i) => (
             // Lines never move, so their position is their identity.
             // biome-ignore lint/suspicious/noArrayIndexKey: see above
@@ -144,6 +145,6 @@ export function MouSigningScreen({ body, onSubmit, onBack }: MouSigningScreenPro
         </div>
       </div>
       {capturing && <SignatureCaptureScreen onClose={onCaptured} />}
-    </div>
+    </main>
   );
 }

@@ -56,7 +56,7 @@ export function AddReferenceScreen() {
   }
 
   return (
-    <div className={styles.screen}>
+    <main className={styles.screen}>
       <TitleBar title="Add Reference" onBack={() => nav.pop()} />
       <form
         className={styles.form}
@@ -97,6 +97,6 @@ export function AddReferenceScreen() {
           Submit Referral
         </AppButton>
       </form>
-    </div>
+    </main>
   );
 }

@@ -2,6 +2,7 @@ import installMobileSvg from '@material-symbols/svg-400/rounded/mobile_arrow_dow
 import { AppButton } from '../../components/AppButton';
 import { ErrorBanner } from '../../components/ErrorBanner';
 import { Icon } from '../../components/Icon';
+import { ProgressAnnouncer } from '../../components/ProgressAnnouncer';
 import { ProgressBar } from '../../components/ProgressBar';
 import { useUpdateService } from '../../core/services';
 import { DownloadPhase } from '../../core/updateService';
@@ -22,9 +23,8 @@ export function UpdateDownloadSection({ idleLabel }: UpdateDownloadSectionProps)
       {update.phase === DownloadPhase.downloading && (
         <div className={styles.progress}>
           <ProgressBar percent={update.progress} label="Download progress" size="thick" />
-          <div className={`text-label-medium ${styles.centred}`} aria-live="polite">
-            Downloading… {update.progress}%
-          </div>
+          <div className={`text-label-medium ${styles.centred}`}>Downloading… {update.progress}%</div>
+          <ProgressAnnouncer what="Download" percent={update.progress} />
         </div>
       )}
       {update.phase === DownloadPhase.installing && (
