@@ -152,14 +152,15 @@ test.describe('a screen whose code cannot be loaded', () => {
     page,
     account,
   }) => {
-    await signInAs(page, account);
-    // The Pool tab's code fails to arrive, as on a flaky connection or while the server restarts.
+    // The Pool tab's code fails to arrive, as on a flaky connection or while the server restarts;
+    // from the start, since the app loads the tabs' code ahead once signed in.
     const chunk = '**/assets/PoolScreen-*.js';
     let refused = 0;
     await page.route(chunk, (route) => {
       refused++;
       return route.abort('connectionreset');
     });
+    await signInAs(page, account);
     const tabs = page.getByRole('navigation');
     await tabs.getByRole('button', { name: 'Pool' }).click();
     const error = page.getByRole('alert').filter({ hasText: "This screen couldn't be loaded." });
