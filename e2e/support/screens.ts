@@ -26,15 +26,22 @@ export async function screenState(page: Page, name: string, options: ScreenState
   await expectAccessible(page, name);
 }
 
-/** Resolves once every animation and transition that ends has ended, so a picture shows one state. */
+/**
+ * Resolves once the animations and transitions that end, running when asked, have ended, so a picture
+ * shows one state. Ones that start later are not awaited: a progress bar that moves with every chunk
+ * of a download would otherwise hold the picture until the download is over.
+ */
 export async function animationsSettled(page: Page): Promise<void> {
   // A transition starts with the frame after the change that caused it.
   await page.evaluate(
     () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(null)))),
   );
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
   );
 }
