@@ -12,7 +12,9 @@ const alice = backend.addUser(1);
 let nextLead = 300;
 
 beforeAll(async () => {
-  ua = makeUa(host.primaryUrl, alice.username, alice.password);
+  // The calls here wait on JsSIP's reconnects after each stop; a busy machine must not stretch its
+  // backoff past the test's time.
+  ua = makeUa(host.primaryUrl, alice.username, alice.password, { recoveryMaxSeconds: 2 });
   expect(await registerUa(ua)).toEqual({ kind: 'registered' });
 });
 

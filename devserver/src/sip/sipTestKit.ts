@@ -223,6 +223,8 @@ export function audioStream(): MediaStream {
 export interface UaOptions {
   register?: boolean;
   urls?: string[];
+  /** Longest wait in seconds between JsSIP's reconnect attempts (its own backoff grows to 30). */
+  recoveryMaxSeconds?: number;
 }
 
 const uaSockets = new WeakMap<UA, JsSIP.WebSocketInterface[]>();
@@ -238,7 +240,7 @@ export function makeUa(url: string, username: string, password: string, options:
     register_expires: 120,
     session_timers: true,
     connection_recovery_min_interval: 2,
-    connection_recovery_max_interval: 30,
+    connection_recovery_max_interval: options.recoveryMaxSeconds ?? 30,
   });
   uaSockets.set(ua, sockets);
   return ua;
