@@ -36,12 +36,13 @@ export async function animationsSettled(page: Page): Promise<void> {
   await page.evaluate(
     () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(null)))),
   );
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
+  // Those running now, each followed until it stops running (ended, paused or cancelled).
+  await page.evaluate(() => {
+    (window as unknown as { settling: Animation[] }).settling = document
+      .getAnimations()
+      .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity);
+  });
+  await page.waitForFunction(() =>
+    (window as unknown as { settling: Animation[] }).settling.every((a) => a.playState !== 'running'),
   );
 }
