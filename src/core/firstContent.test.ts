@@ -42,8 +42,13 @@ describe('work held until the first content', () => {
     const { afterFirstContent, markContentShown } = await freshModule();
     markContentShown();
     await afterFirstContent();
-    await expect(
-      Promise.race([afterFirstContent(), new Promise((r) => setTimeout(() => r('late'), 20))]),
-    ).resolves.toBeUndefined();
+    // Settled already: it resolves before anything queued after it, with no timer involved.
+    const order: string[] = [];
+    const later = afterFirstContent().then(() => order.push('content'));
+    const next = Promise.resolve()
+      .then(() => Promise.resolve())
+      .then(() => order.push('next'));
+    await Promise.all([later, next]);
+    expect(order).toEqual(['content', 'next']);
   });
 });
