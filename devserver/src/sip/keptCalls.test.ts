@@ -68,10 +68,11 @@ describe('a SIP stop that keeps the calls', () => {
 
     host.handle.stop({ keepCalls: true });
     await until(() => !ua.isConnected());
-    host.handle.start();
-    await until(() => ua.isConnected());
+    // JsSIP registers again by itself once its new socket is up. It reports "registered" only on the
+    // way from unregistered, so the listener is in place before the server comes back; a register()
+    // of the test's own would be silent once that registration has landed.
     const registered = new Promise((resolve) => ua.once('registered', resolve));
-    ua.register();
+    host.handle.start();
     await registered;
 
     // The lead hangs up: the BYE reaches the caller on its new socket.
