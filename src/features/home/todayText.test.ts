@@ -35,6 +35,12 @@ describe('greeting', () => {
     ]);
     expect(todayLine(new Date(2025, 2, 4, 9))).toBe('Tuesday, Mar 4');
   });
+
+  it('writes every day of a leap year as en-US does', () => {
+    const format = new Intl.DateTimeFormat('en-US', { weekday: 'long', month: 'short', day: 'numeric' });
+    const days = Array.from({ length: 366 }, (_, i) => new Date(2028, 0, 1 + i, 23, 59));
+    expect(days.map(todayLine)).toEqual(days.map((day) => format.format(day)));
+  });
 });
 
 describe('minutes of today', () => {

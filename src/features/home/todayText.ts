@@ -11,9 +11,15 @@ export function greeting(now: Date): string {
   return 'Good afternoon';
 }
 
-/** "Tuesday, Mar 4". */
+const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/**
+ * "Tuesday, Mar 4", as en-US writes it. Spelled out here: the first Intl date format of a run loads
+ * its locale data, which on a slow phone holds up the first drawing of Home by tens of milliseconds.
+ */
 export function todayLine(now: Date): string {
-  return new Intl.DateTimeFormat('en-US', { weekday: 'long', month: 'short', day: 'numeric' }).format(now);
+  return `${WEEKDAYS[now.getDay()]}, ${MONTHS[now.getMonth()]} ${now.getDate()}`;
 }
 
 /** The profile's name, or "there" when there is none. */
