@@ -1,4 +1,6 @@
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { createServer, loadEnv, type Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
@@ -125,12 +127,65 @@ function prerenderSignIn(): Plugin {
   };
 }
 
+/** What a signed-in start draws first, beyond the entry: the shell and Home. */
+const SIGNED_IN_START = ['src/app/Shell.tsx', 'src/features/home/TodayScreen.tsx'];
+const ENTRY = 'src/main.tsx';
+const ROOT = fileURLToPath(new URL('.', import.meta.url));
+
+interface ModuleGraph {
+  getModuleInfo(id: string): { importedIds: readonly string[] } | null;
+}
+
+/** Every module that `roots` import statically, themselves included. */
+function staticallyReached(graph: ModuleGraph, roots: readonly string[]): Set<string> {
+  const seen = new Set<string>();
+  const queue = [...roots];
+  for (let id = queue.pop(); id !== undefined; id = queue.pop()) {
+    if (seen.has(id)) continue;
+    seen.add(id);
+    queue.push(...(graph.getModuleInfo(id)?.importedIds ?? []));
+  }
+  return seen;
+}
+
+/**
+ * Sorts the modules of the two starts: what the entry imports, and what a signed-in start loads beyond
+ * it (the shell, Home and what they import) in one chunk. Split as the bundler would, that is some
+ * forty small files, and on a slow phone each file costs the start milliseconds of main-thread work.
+ */
+function startChunks() {
+  let sorted: { entry: Set<string>; signedIn: Set<string> } | null = null;
+  const sort = (graph: ModuleGraph) => {
+    if (sorted === null) {
+      const at = (path: string) => join(ROOT, path);
+      const entry = staticallyReached(graph, [at(ENTRY)]);
+      const signedIn = staticallyReached(graph, SIGNED_IN_START.map(at));
+      for (const held of entry) signedIn.delete(held);
+      sorted = { entry, signedIn };
+    }
+    return sorted;
+  };
+  return [
+    {
+      debugName: 'entry',
+      priority: 2,
+      name: (id: string, graph: ModuleGraph) => (sort(graph).entry.has(id) ? 'boot' : null),
+    },
+    {
+      debugName: 'signed-in',
+      priority: 1,
+      name: (id: string, graph: ModuleGraph) => (sort(graph).signedIn.has(id) ? 'signed-in' : null),
+    },
+  ];
+}
+
 export default defineConfig(({ mode }) => ({
   plugins: [react(), releaseBackendCheck(), prerenderSignIn()],
   define,
   build: {
     target: 'es2022',
     sourcemap: mode !== 'production',
+    rolldownOptions: { output: { codeSplitting: { groups: startChunks() } } },
   },
   // `npm run dev`: the API, the admin API, the update package and the SIP sockets go to the devserver.
   server: {
