@@ -8,7 +8,7 @@ import { afterFirstContent } from './core/firstContent';
 import { log } from './core/log';
 import { prefetchScreen } from './core/screenRequests';
 import { ServicesProvider } from './core/services';
-import { createCoreServices, createUpdateService, restoreAtStart } from './core/startup';
+import { createCoreServices, createUpdateService, requestsUnderWay, restoreAtStart } from './core/startup';
 import { SipService } from './features/calling/sipService';
 import { createPlatform } from './platform/createPlatform';
 import { holdJsSipUntil } from './platform/web/jsSipUserAgent';
@@ -116,6 +116,7 @@ async function start(container: HTMLElement): Promise<void> {
     }
     return;
   }
+  if (session.token !== null) await requestsUnderWay(services.store);
   clientRoot(container).render(
     showGallery && GalleryPage ? (
       <ServicesProvider services={shared}>

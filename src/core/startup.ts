@@ -79,3 +79,13 @@ export async function restoreAtStart(
   }
   session.tryRestoreSession().catch(() => {});
 }
+
+/**
+ * Resolves once the requests asked for so far have most likely left: each reads the token from the
+ * store before it goes, and reads end in the order they were made. The first drawing of a signed-in
+ * start waits for this, since once it has begun it holds the page for a long while, and requests
+ * still reading the token then leave only after it and after the frame that follows it.
+ */
+export async function requestsUnderWay(store: SecureStore): Promise<void> {
+  await store.getToken();
+}
