@@ -1,5 +1,6 @@
 import { type ComponentType, type ReactNode, Suspense, useEffect, useRef } from 'react';
 import { Navigate, useLocation, useNavigate } from 'react-router';
+import { afterFirstContent } from '../core/firstContent';
 import { whenIdle } from '../core/idle';
 import { log } from '../core/log';
 import {
@@ -100,9 +101,16 @@ const LiveCallingScreen = screen(() =>
   import('../features/calling/LiveCallingScreen').then((m) => m.LiveCallingScreen),
 );
 
-/** Fetches a screen's code ahead of its first opening; paths without a loader here fetch nothing. */
+/**
+ * Fetches a screen's code ahead of its first opening; paths without a loader here fetch nothing. At
+ * the start it waits for the first screen's content: asking for a chunk and its style sheets takes
+ * main-thread time that the screen's drawing needs then.
+ */
 export function preloadScreen(path: string): void {
-  if (path.startsWith('/live-call/')) LiveCallingScreen.preload().catch(() => {});
+  if (!path.startsWith('/live-call/')) return;
+  afterFirstContent()
+    .then(() => LiveCallingScreen.preload())
+    .catch(() => {});
 }
 const CallingDemoScreen = screen(() =>
   import('../features/call/CallingDemoScreen').then((m) => m.CallingDemoScreen),
