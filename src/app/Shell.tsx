@@ -5,7 +5,7 @@ import groupsFillSvg from '@material-symbols/svg-400/rounded/groups-fill.svg?raw
 import historySvg from '@material-symbols/svg-400/rounded/history.svg?raw';
 import homeSvg from '@material-symbols/svg-400/rounded/home.svg?raw';
 import homeFillSvg from '@material-symbols/svg-400/rounded/home-fill.svg?raw';
-import { type ReactNode, useEffect } from 'react';
+import { memo, type ReactNode, useEffect } from 'react';
 import { NavigationBar, type NavigationItem } from '../components/NavigationBar';
 import { TitleBar } from '../components/TitleBar';
 import { useDoubleBackToExit } from '../components/useDoubleBackToExit';
@@ -43,20 +43,17 @@ function useSnackBarsAboveNavigation(inSight: boolean): void {
   }, [inSight]);
 }
 
-/** The frame around the four tabs: app bar with the status displays and menu, bottom navigation. */
-export function Shell({ children }: { children?: ReactNode }) {
-  const location = useScreenLocation();
+/**
+ * The app bar with the status displays and the menu, and the connection banner: the same on every
+ * tab, so that a tab switch redraws only the tab and the navigation, not these too.
+ */
+const ShellTop = memo(function ShellTop() {
   const nav = useNav();
   const session = useSession();
   const sip = useSipService();
-  const index = tabIndexOf(location.pathname);
-  // Under a pushed screen the press is that screen's (the fallback pops it); tabs never pop.
-  useDoubleBackToExit(() => !nav.canPop());
-  useSnackBarsAboveNavigation(!nav.canPop());
-
   const { profile, usageToday } = session;
   return (
-    <div className={styles.shell}>
+    <>
       <TitleBar
         title="Brevano"
         actions={
@@ -75,6 +72,22 @@ export function Shell({ children }: { children?: ReactNode }) {
         }
       />
       <ConnectionBanner />
+    </>
+  );
+});
+
+/** The frame around the four tabs: app bar with the status displays and menu, bottom navigation. */
+export function Shell({ children }: { children?: ReactNode }) {
+  const location = useScreenLocation();
+  const nav = useNav();
+  const index = tabIndexOf(location.pathname);
+  // Under a pushed screen the press is that screen's (the fallback pops it); tabs never pop.
+  useDoubleBackToExit(() => !nav.canPop());
+  useSnackBarsAboveNavigation(!nav.canPop());
+
+  return (
+    <div className={styles.shell}>
+      <ShellTop />
       {/* It scrolls the tab, so it takes the focus too: a tab with no control in view still scrolls by keyboard. */}
       {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling box needs the focus to scroll by keyboard */}
       <main className={styles.body} tabIndex={0}>

@@ -1,5 +1,5 @@
 import { createContext, type ReactNode, useContext, useMemo, useRef } from 'react';
-import { type Location, useLocation, useNavigate } from 'react-router';
+import { type Location, type NavigateFunction, useLocation, useNavigate } from 'react-router';
 
 /** A location remembered beneath pushed screens, with the extra value it was opened with. */
 export interface StackEntry {
@@ -72,33 +72,39 @@ export function NavigationProvider({
   current.current = location;
   const heard = useRef(onOpen);
   heard.current = onOpen;
+  // The router's navigate changes with every location; held here, so that the navigation itself stays
+  // the same object and a tab switch does not redraw every screen part that only holds it.
+  const navigateTo = useRef(navigate);
+  navigateTo.current = navigate;
+  const loader = useRef(preload);
+  loader.current = preload;
 
-  const nav = useMemo<Navigation>(
-    () => ({
+  const nav = useMemo<Navigation>(() => {
+    const navigate = (): NavigateFunction => navigateTo.current;
+    return {
       go: (path) => {
         if (path !== current.current.pathname) heard.current?.(path);
-        navigate(path, { replace: true });
+        navigate()(path, { replace: true });
       },
       push: (path, extra) => {
         heard.current?.(path);
         const here = current.current;
         const below = [...(navStateOf(here).below ?? []), stackEntryOf(here)];
         const state: NavState = { below, extra };
-        navigate(path, { state });
+        navigate()(path, { state });
       },
       pop: () => {
-        if ((navStateOf(current.current).below?.length ?? 0) > 0) navigate(-1);
-        else navigate('/', { replace: true });
+        if ((navStateOf(current.current).below?.length ?? 0) > 0) navigate()(-1);
+        else navigate()('/', { replace: true });
       },
       replace: (path, extra) => {
         const state: NavState = { below: navStateOf(current.current).below ?? [], extra };
-        navigate(path, { replace: true, state });
+        navigate()(path, { replace: true, state });
       },
       canPop: () => (navStateOf(current.current).below?.length ?? 0) > 0,
-      preload: (path) => preload?.(path),
-    }),
-    [navigate, preload],
-  );
+      preload: (path) => loader.current?.(path),
+    };
+  }, []);
   return <NavigationContext.Provider value={nav}>{children}</NavigationContext.Provider>;
 }
 
