@@ -128,10 +128,16 @@ export class Session extends ChangeNotifier {
    * answer, a server error or an answer that is not the backend's keeps it for the next try.
    */
   async tryRestoreSession(): Promise<void> {
-    const stored = await this.#store.getToken();
-    if (!stored) return;
+    // Read side by side: the kept account is ignored without a token, and the start waits for both.
+    const tokenRead = this.#store.getToken();
+    const keptRead = this.#store.getKeptAccount();
+    const stored = await tokenRead;
+    if (!stored) {
+      keptRead.catch(() => {});
+      return;
+    }
     this.#token = stored;
-    const kept = await this.#store.getKeptAccount();
+    const kept = await keptRead;
     if (this.#token !== stored) return;
     if (kept !== null && this.#applyKept(kept)) {
       this.#profileStale = true;
