@@ -4,7 +4,14 @@ import { deferred } from '../test/deferred';
 import { ok, startTestServer } from '../test/httpServer';
 import { captureLog } from '../test/logCapture';
 import { createTestServices } from '../test/services';
-import { createCoreServices, restoreAtStart, restoreWithin } from './startup';
+import { SecureStore } from './secureStore';
+import {
+  createCoreServices,
+  REQUESTS_WAIT_MS,
+  requestsUnderWay,
+  restoreAtStart,
+  restoreWithin,
+} from './startup';
 
 const TIMED_OUT = '[MAIN] session restore timed out — continuing without session';
 
@@ -164,5 +171,33 @@ describe('restoreAtStart', () => {
     const { session, store, note } = hinted('http://127.0.0.1:9/api/v1', true);
     await restoreAtStart(session, store);
     expect([session.token, note.value, store.mayHoldToken()]).toEqual([null, false, false]);
+  });
+});
+
+describe('requestsUnderWay', () => {
+  const storage = (get: () => Promise<string | null>) => ({
+    get,
+    set: async () => {},
+    remove: async () => {},
+    clear: async () => {},
+  });
+
+  it('ends with the store’s read and leaves no timer behind', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await requestsUnderWay(new SecureStore(storage(async () => 'tok-1')));
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('does not hold the first drawing on a store that does not answer', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let done = false;
+    const hung = storage(() => new Promise<string | null>(() => {}));
+    const waiting = requestsUnderWay(new SecureStore(hung)).then(() => {
+      done = true;
+    });
+    await vi.advanceTimersByTimeAsync(REQUESTS_WAIT_MS - 1);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await waiting;
   });
 });

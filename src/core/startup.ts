@@ -80,12 +80,30 @@ export async function restoreAtStart(
   session.tryRestoreSession().catch(() => {});
 }
 
+/** The longest the first drawing waits for the start's requests to leave. */
+export const REQUESTS_WAIT_MS = 300;
+
 /**
- * Resolves once the requests asked for so far have most likely left: each reads the token from the
- * store before it goes, and reads end in the order they were made. The first drawing of a signed-in
- * start waits for this, since once it has begun it holds the page for a long while, and requests
- * still reading the token then leave only after it and after the frame that follows it.
+ * Resolves once the requests asked for so far have most likely left, or after `ms` at the latest:
+ * each reads the token from the store before it goes, and reads end in the order they were made.
+ * The first drawing of a signed-in start waits for this, since once it has begun it holds the page
+ * for a long while, and requests still reading the token then leave only after it and after the
+ * frame that follows it.
  */
-export async function requestsUnderWay(store: SecureStore): Promise<void> {
-  await store.getToken();
+export async function requestsUnderWay(store: SecureStore, ms = REQUESTS_WAIT_MS): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, ms);
+  });
+  try {
+    await Promise.race([
+      store.getToken().then(
+        () => {},
+        () => {},
+      ),
+      limit,
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
