@@ -70,6 +70,11 @@ async function start(container: HTMLElement): Promise<void> {
   // Before the restore, so that the banner and the retries hear how its request went.
   connection.start();
   await restoreAtStart(session, services.store);
+  if (session.token) {
+    sipService.fetchCredentialsAndRegister().catch((error: unknown) => {
+      log('MAIN', `VoIP registration failed to start: ${String(error)}`);
+    });
+  }
 
   // The first render lands where the redirect rules would send it, sparing a render and a navigation.
   const first = resolveRedirect({
@@ -86,12 +91,6 @@ async function start(container: HTMLElement): Promise<void> {
   // Home's newest leads leave now, beside the start's other requests, not once its code has loaded.
   if (session.token !== null && !showGallery && location.pathname === '/') {
     prefetchScreen('/', services.api);
-  }
-  // In the same moment, after the leads: what is drawn first needs them, the line only later.
-  if (session.token) {
-    sipService.fetchCredentialsAndRegister().catch((error: unknown) => {
-      log('MAIN', `VoIP registration failed to start: ${String(error)}`);
-    });
   }
   const shared = {
     platform: services.platform,
