@@ -43,12 +43,16 @@ function useSnackBarsAboveNavigation(inSight: boolean): void {
   }, [inSight]);
 }
 
+/** The VoIP indicator follows the service by itself: a call's events do not redraw the whole frame. */
+function VoipStatus() {
+  return <VoipStatusDot sip={useSipService()} />;
+}
+
 /** The frame around the four tabs: app bar with the status displays and menu, bottom navigation. */
 export function Shell({ children }: { children?: ReactNode }) {
   const location = useScreenLocation();
   const nav = useNav();
   const session = useSession();
-  const sip = useSipService();
   const index = tabIndexOf(location.pathname);
   // Under a pushed screen the press is that screen's (the fallback pops it); tabs never pop.
   useDoubleBackToExit(() => !nav.canPop());
@@ -61,7 +65,7 @@ export function Shell({ children }: { children?: ReactNode }) {
         title="Brevano"
         actions={
           <>
-            <VoipStatusDot sip={sip} />
+            <VoipStatus />
             {profile && usageToday && <UsagePill usage={usageToday} />}
             <ShellMenu
               profile={profile}
