@@ -43,6 +43,11 @@ function useSnackBarsAboveNavigation(inSight: boolean): void {
   }, [inSight]);
 }
 
+/** The VoIP indicator follows the service by itself: a call's events do not redraw the whole frame. */
+function VoipStatus() {
+  return <VoipStatusDot sip={useSipService()} />;
+}
+
 /**
  * The app bar with the status displays and the menu, and the connection banner: the same on every
  * tab, so that a tab switch redraws only the tab and the navigation, not these too.
@@ -50,7 +55,6 @@ function useSnackBarsAboveNavigation(inSight: boolean): void {
 const ShellTop = memo(function ShellTop() {
   const nav = useNav();
   const session = useSession();
-  const sip = useSipService();
   const { profile, usageToday } = session;
   return (
     <>
@@ -58,7 +62,7 @@ const ShellTop = memo(function ShellTop() {
         title="Brevano"
         actions={
           <>
-            <VoipStatusDot sip={sip} />
+            <VoipStatus />
             {profile && usageToday && <UsagePill usage={usageToday} />}
             <ShellMenu
               profile={profile}

@@ -4,13 +4,25 @@ import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { toast } from 'sonner';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type FakeSipUserAgent, sipCause } from '../platform/fake';
 import { deferred } from '../test/deferred';
 import { ok, type Reply, startTestServer, type TestServer } from '../test/httpServer';
 import { renderScreen } from '../test/renderScreen';
 import { createTestServices } from '../test/services';
-import { createFakeSip } from '../test/sipServices';
+import { createFakeSip, SIP_CREDENTIALS } from '../test/sipServices';
 import { SnackBarHost } from './SnackBarHost';
-import { useInitiateCall } from './useInitiateCall';
+import { SCREEN_WAITS_FOR_INVITE_MS, useInitiateCall } from './useInitiateCall';
+
+const realSetTimeout = globalThis.setTimeout;
+
+/** Lets real I/O (the test server's answers) happen while the timers may be fake. */
+async function until(condition: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 3000; i++) {
+    if (condition()) return;
+    await act(() => new Promise((resolve) => realSetTimeout(resolve, 5)));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
 
 let server: TestServer;
 
@@ -19,6 +31,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   toast.dismiss();
   cleanup();
   await server.idle();
@@ -85,5 +98,58 @@ describe('useInitiateCall', () => {
       await settled.promise;
     });
     expect(screen.queryByText('VoIP offline — calling via phone')).toBeNull();
+  });
+});
+
+describe('useInitiateCall, in-app', () => {
+  /** A registered line whose user agent holds each INVITE back until the test lets it go; "Call" is pressed. */
+  async function setUpInApp() {
+    server.on('GET', '/ba/voip/credentials', ok(SIP_CREDENTIALS));
+    server.on('POST', '/ba/calls/initiate', ok({ call_log_id: 12, dial_token: 'dt-4f1c-9e2b' }));
+    const services = createTestServices(server.baseUrl);
+    await services.store.setToken('tkn');
+    const { sip, ua } = createFakeSip(services.api, services.platform, { remoteAudio: null, stunHost: null });
+    await sip.fetchCredentialsAndRegister();
+    ua.emitRegistration('registered');
+    ua.holdInvite = true;
+    const settled: boolean[] = [];
+    const view = renderScreen(
+      <Caller onSettled={(result) => settled.push(result)} />,
+      { platform: services.platform, session: services.session, sipService: sip },
+      '/pool',
+    );
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    act(() => screen.getByRole('button', { name: 'Call' }).click());
+    await until(() => ua.calls.some((c) => c.startsWith('call ')), 'the SIP call');
+    return { view, ua, settled };
+  }
+
+  it('opens the live call only once its INVITE has gone out, and says the call started then', async () => {
+    const { view, ua, settled } = await setUpInApp();
+    await vi.advanceTimersByTimeAsync(SCREEN_WAITS_FOR_INVITE_MS - 1);
+    expect(view.location.pathname).toBe('/pool');
+    expect(settled).toEqual([]);
+
+    act(() => void ua.sendHeldInvite());
+    await until(() => view.location.pathname === '/live-call/12', 'the live call');
+    expect(view.location.state).toMatchObject({ extra: 'Asha Rao' });
+    expect(settled).toEqual([true]);
+  });
+
+  it.each<[string, (ua: FakeSipUserAgent) => Promise<unknown>]>([
+    [
+      'the call fails before it',
+      async (ua) => {
+        const call = ua.newCall();
+        ua.emitCall(call, 'initiated');
+        ua.emitCall(call, 'failed', { cause: sipCause('User Denied Media Access', null, null) });
+      },
+    ],
+    ['nothing is heard for the wait', () => vi.advanceTimersByTimeAsync(SCREEN_WAITS_FOR_INVITE_MS)],
+  ])('opens the live call without its INVITE when %s', async (_, happen) => {
+    const { view, ua, settled } = await setUpInApp();
+    await happen(ua);
+    await until(() => view.location.pathname === '/live-call/12', 'the live call');
+    expect(settled).toEqual([true]);
   });
 });

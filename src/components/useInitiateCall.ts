@@ -5,12 +5,32 @@ import { log } from '../core/log';
 import { useNav } from '../core/navigation';
 import { useServices } from '../core/services';
 import { useMounted } from '../core/useMounted';
+import type { VoipService } from '../core/voip';
 import { showSnackBar } from './snackbar';
 
 /**
+ * How long the screen a call start opens may wait for the call's INVITE. Drawing it costs the main
+ * thread the time the offer's last steps need on a slow phone, so the INVITE goes first; an offer
+ * held up longer (ICE gathering against a slow STUN server) does not keep the screen back.
+ */
+export const SCREEN_WAITS_FOR_INVITE_MS = 300;
+
+/** Settles when the INVITE under way has gone out, or after the screen's wait at the latest. */
+function inviteOrLimit(sip: VoipService): Promise<void> {
+  const sent = sip.inviteSent?.();
+  if (!sent) return Promise.resolve();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, SCREEN_WAITS_FOR_INVITE_MS);
+  });
+  return Promise.race([sent, limit]).finally(() => clearTimeout(timer));
+}
+
+/**
  * Starts a call from the screen that uses it: messages, navigation and the "still shown" check are
- * that screen's. Resolves to whether a call was started. An answer the app cannot read is shown as
- * a message (and gives false) rather than left to fail the caller.
+ * that screen's. Resolves to whether a call was started, once the screen it opens (if any) has been
+ * pushed: after the call's INVITE has gone out. An answer the app cannot read is shown as a message
+ * (and gives false) rather than left to fail the caller.
  */
 export function useInitiateCall(): (
   leadId: number,
@@ -30,17 +50,25 @@ export function useInitiateCall(): (
       const { sipService, session, platform } = services;
       if (!sipService || !session)
         throw new Error('useInitiateCall(): the services hold no SipService or Session');
+      const pushes: Array<[string, unknown]> = [];
       const ctx: CallContext = {
         sip: sipService,
         isShown: mounted,
         showSnackBar: (options) => {
           showSnackBar(options);
         },
-        push: (path, extra) => nav.push(path, extra),
+        push: (path, extra) => {
+          pushes.push([path, extra]);
+        },
         openAppSettings: () => platform.permissions.openAppSettings(),
       };
       try {
-        return await initiateCallAndNavigate(ctx, session.api, leadId, leadName, onLeadGone);
+        const started = await initiateCallAndNavigate(ctx, session.api, leadId, leadName, onLeadGone);
+        if (pushes.length > 0) {
+          await inviteOrLimit(sipService);
+          if (mounted()) for (const [path, extra] of pushes) nav.push(path, extra);
+        }
+        return started;
       } catch (error) {
         log('CALL', `initiate aborted: ${String(error)}`);
         if (mounted()) showSnackBar({ message: error instanceof Error ? error.message : String(error) });

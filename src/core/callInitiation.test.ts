@@ -223,6 +223,29 @@ describe('the microphone opened ahead of the call', () => {
     await initiateCallAndNavigate(ctx, services.api, 5, 'Asha Rao');
     expect(mediaSteps()).toEqual([]);
   });
+
+  it.each<[string, PermissionState, string[]]>([
+    ['granted at registration opens with the tap, before the check answers', 'granted', ['prepareMedia']],
+    ['refused at registration opens only once the check grants it', 'denied', []],
+  ])('a microphone %s', async (_, atRegistration, atTap) => {
+    setMic(atRegistration);
+    await register();
+    setMic('granted');
+    answer({ webrtc: ok({ call_log_id: 44, dial_token: 'dt' }) });
+    const starting = initiateCallAndNavigate(ctx, services.api, 5, 'Asha Rao');
+    expect(mediaSteps()).toEqual(atTap);
+    expect(await starting).toBe(true);
+    expect(mediaSteps()).toEqual(['prepareMedia', 'call']);
+  });
+
+  it('opened with the tap is closed again when the check now refuses it, and the call goes by phone', async () => {
+    await register();
+    setMic('denied', 'denied');
+    answer({ bridge: ok({ call_log_id: 45 }) });
+    expect(await initiateCallAndNavigate(ctx, services.api, 5, 'Asha Rao')).toBe(true);
+    expect(mediaSteps()).toEqual(['prepareMedia', 'releaseMedia']);
+    expect(initiateBodies()).toEqual([{ lead_id: 5, channel: 'bridge' }]);
+  });
 });
 
 describe('a lead that is gone', () => {

@@ -19,7 +19,7 @@ export const LEAD_GONE_MESSAGE = 'Lead no longer available';
 export const PLACE_FAILED_MESSAGE = 'Could not place the call';
 
 /** The part of the VoIP service that starting a call relies on. */
-export type CallingSip = Pick<VoipRegistration, 'registered' | 'requestMicPermission'> &
+export type CallingSip = Pick<VoipRegistration, 'registered' | 'requestMicPermission' | 'microphoneGranted'> &
   Pick<VoipCalls, 'placeCall' | 'callError' | 'prepareCallMedia' | 'releaseCallMedia'>;
 
 /** A message the routine asks the screen to show; a snack bar's options. */
@@ -82,8 +82,13 @@ export async function initiateCallAndNavigate(
     return bridgeCall(ctx, api, leadId, onLeadGone, VOIP_OFFLINE_NOTICE);
   }
 
+  // Granted before, the microphone starts with the tap while the permission is checked again: it
+  // is the longest wait before the INVITE. The check decides; an answer that changed closes it.
+  const early = sip.microphoneGranted === true;
+  if (early) sip.prepareCallMedia();
   const mic = await sip.requestMicPermission();
   log('CALL', `mic permission result: ${mic}`);
+  if (early && mic !== MicPermissionResult.granted) sip.releaseCallMedia();
   if (mic === MicPermissionResult.permanentlyDenied) {
     if (!ctx.isShown()) return false;
     ctx.showSnackBar({
@@ -109,7 +114,7 @@ export async function initiateCallAndNavigate(
 
   log('CALL', `*** WEBRTC PATH ***  lead_id=${leadId}  sipRegistered=${sip.registered}`);
   // The microphone starts while the backend opens the call record; a call not placed closes it.
-  sip.prepareCallMedia();
+  if (!early) sip.prepareCallMedia();
   let handedOver = false;
   try {
     const result = await inAppCall(ctx, api, leadId, leadName, onLeadGone, () => {

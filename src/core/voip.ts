@@ -48,6 +48,8 @@ export interface VoipRegistration {
   reRegister(): Promise<void>;
   unregister(): Promise<void>;
   requestMicPermission(): Promise<MicPermissionResult>;
+  /** The last `requestMicPermission` (or the one at registration) answered granted. */
+  readonly microphoneGranted?: boolean;
   /** Tells `listener` of each drop of the SIP socket; returns its remover. */
   onTransportDown(listener: () => void): () => void;
 }
@@ -86,6 +88,11 @@ export interface VoipCalls {
   /** The estimated quality of the call under way has stayed poor for a while. */
   readonly poorConnection?: boolean;
   placeCall(callLogId: number, dialToken: string, leadLabel: string): Promise<boolean>;
+  /**
+   * Settles once the INVITE of the call being placed has gone out, or that call is over; at once when
+   * no call is being placed. Absent where the service cannot tell.
+   */
+  inviteSent?(): Promise<void>;
   /** Opens the microphone ahead of `placeCall`; the call takes it, `releaseCallMedia` closes it. */
   prepareCallMedia(): void;
   releaseCallMedia(): void;

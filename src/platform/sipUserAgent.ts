@@ -112,6 +112,11 @@ export interface SipUaSettings {
 /** One media statistics report: WebRTC statistics identifiers mapped to their values. */
 export type StatsReport = Record<string, unknown>;
 
+export interface SipCallOptions {
+  audioOnly: boolean;
+  onInviteSent?: () => void;
+}
+
 export interface SipUserAgent {
   /** The one listener of the events; a second call replaces the first. */
   listen(listener: SipUserAgentListener): Remove;
@@ -134,9 +139,11 @@ export interface SipUserAgent {
   reconnect(): void;
   /**
    * Places a call to the SIP URI. True when the call was handed to the user agent; false when
-   * nothing is running or the WebSocket is not connected. May throw.
+   * nothing is running or the WebSocket is not connected. May throw. `onInviteSent` hears, in the
+   * task that writes it to the WebSocket, that the call's INVITE goes out (its offer is complete); a
+   * call that fails before that never calls it.
    */
-  call(target: string, options: { audioOnly: boolean }): Promise<boolean>;
+  call(target: string, options: SipCallOptions): Promise<boolean>;
   /**
    * Opens the microphone for the next call now, so that the call need not wait for it. The next
    * `call` uses it; `releaseMedia`, or a while without a call, closes it again.

@@ -203,6 +203,65 @@ describe('placeCall', () => {
   });
 });
 
+describe('the INVITE under way', () => {
+  /** Whether the promise has settled once the microtasks queued so far have run. */
+  async function settled(promise: Promise<void>): Promise<boolean> {
+    let done = false;
+    void promise.then(() => {
+      done = true;
+    });
+    await new Promise((resolve) => realSetTimeout(resolve, 0));
+    return done;
+  }
+
+  it('is no wait when no call is being placed', async () => {
+    expect(await settled(sip.inviteSent())).toBe(true);
+  });
+
+  it.each<[string, (call: FakeSipCall) => void]>([
+    ['the user agent writes it', () => ua.sendHeldInvite()],
+    ['an answer comes first', (call) => ua.emitCall(call, 'progress')],
+    [
+      'the call fails before it',
+      (call) => ua.emitCall(call, 'failed', { cause: sipCause('WebRTC Error', null, null) }),
+    ],
+    ['the call state is cleared', () => sip.clearCallState()],
+  ])('is waited for until %s', async (_, act) => {
+    ua.holdInvite = true;
+    const call = await place();
+    ua.emitCall(call, 'connecting');
+    const sent = sip.inviteSent();
+    expect(await settled(sent)).toBe(false);
+    act(call);
+    expect(await settled(sent)).toBe(true);
+    expect(await settled(sip.inviteSent())).toBe(true);
+  });
+
+  it.each([
+    ['refuses', false],
+    ['throws', new Error('socket closed')],
+  ] as const)('is no wait once the user agent %s the call', async (_, result) => {
+    ua.callResult = result;
+    const placing = sip.placeCall(77, 'tok123', 'Asha Rao');
+    const sent = sip.inviteSent();
+    expect(await placing).toBe(false);
+    expect(await settled(sent)).toBe(true);
+  });
+
+  it("a call's INVITE written late does not count for the next call", async () => {
+    ua.holdInvite = true;
+    const first = await place();
+    ua.emitCall(first, 'failed', { originator: 'local', cause: sipCause('Canceled', null, null) });
+    expect(await sip.placeCall(78, 'tok2', 'Ravi')).toBe(true);
+    const second = sip.inviteSent();
+
+    expect(ua.sendHeldInvite()).toBe(true);
+    expect(await settled(second)).toBe(false);
+    expect(ua.sendHeldInvite()).toBe(true);
+    expect(await settled(second)).toBe(true);
+  });
+});
+
 describe('call events', () => {
   it('moves through connecting, ringing and in call', async () => {
     const call = await place();

@@ -103,6 +103,8 @@ export class CallControl {
   #placing = false;
   /** Sessions the hang-up watchdog gave up: ended here, so nothing they report later counts. */
   readonly #abandoned = new WeakSet<SipCall>();
+  /** Settled once the INVITE of the call being placed has gone out, or that call is over or replaced. */
+  #inviteOut: { promise: Promise<void>; settle: () => void } | null = null;
   /** The loudspeaker value of the newest routing request still unanswered; null when none is. */
   #requestedSpeaker: boolean | null = null;
   #routeRequest = 0;
@@ -136,6 +138,13 @@ export class CallControl {
       ),
     );
     this.#generation++;
+    this.#settleInvite();
+    let settle = () => {};
+    const promise = new Promise<void>((resolve) => {
+      settle = resolve;
+    });
+    const wait = { promise, settle };
+    this.#inviteOut = wait;
     this.#stopTimers();
     this.#releaseRemoteAudio();
     this.callLogId = callLogId;
@@ -148,9 +157,15 @@ export class CallControl {
     const generation = this.#generation;
     try {
       host.log(hide(`>>> ua.call(${target}, voiceOnly: true)`));
-      const result = await host.ua.call(target, { audioOnly: true });
+      const result = await host.ua.call(target, {
+        audioOnly: true,
+        onInviteSent: () => {
+          if (this.#inviteOut === wait) this.#settleInvite();
+        },
+      });
       host.log(`>>> ua.call() returned: ${result}`);
       if (result) return true;
+      if (this.#inviteOut === wait) this.#settleInvite();
       if (generation === this.#generation) {
         this.uiState = CallUiState.failed;
         this.callError = 'ua.call() returned false — helper refused the call';
@@ -159,6 +174,7 @@ export class CallControl {
       }
       return false;
     } catch (error) {
+      if (this.#inviteOut === wait) this.#settleInvite();
       host.log(hide(`placeCall EXCEPTION: ${errorText(error)}`));
       log('SIP', hide(`placeCall stack: ${error instanceof Error ? error.stack : errorText(error)}`));
       if (generation === this.#generation) {
@@ -186,6 +202,10 @@ export class CallControl {
       `CALL ${event.kind}  originator=${event.originator}  cause=${orNull(cause?.cause)}  sipStatus=${orNull(cause?.statusCode)}  reason=${orNull(cause?.reasonPhrase)}`,
     );
     this.activeCall = event.call;
+    // An answer means the INVITE is out; an end (see #callOver) that it never will be.
+    if (event.kind === 'progress' || event.kind === 'accepted' || event.kind === 'confirmed') {
+      this.#settleInvite();
+    }
     switch (event.kind) {
       case 'initiated':
       case 'connecting':
@@ -235,6 +255,20 @@ export class CallControl {
         break;
     }
     host.notify();
+  }
+
+  /**
+   * Settles once the INVITE of the call being placed has gone out, or that call has ended, failed or
+   * been replaced; at once when no call is being placed.
+   */
+  inviteSent(): Promise<void> {
+    return this.#inviteOut?.promise ?? Promise.resolve();
+  }
+
+  #settleInvite(): void {
+    const wait = this.#inviteOut;
+    this.#inviteOut = null;
+    wait?.settle();
   }
 
   /** Opens the microphone while the call is being set up elsewhere (the backend's call record). */
@@ -299,6 +333,7 @@ export class CallControl {
   clearCallState(): void {
     const routedToSpeaker = this.speakerOn || this.#requestedSpeaker === true;
     this.#generation++;
+    this.#settleInvite();
     this.activeCall = null;
     this.callLogId = null;
     this.uiState = CallUiState.idle;
@@ -326,6 +361,7 @@ export class CallControl {
 
   /** A failed or ended call: nothing of it keeps running. */
   #callOver(): void {
+    this.#settleInvite();
     this.activeCall = null;
     this.#stopTimers();
     this.#releaseRemoteAudio();

@@ -80,8 +80,19 @@ export class SipRegistration {
   /** The fetch after a refusal is under way: the old user agent's further refusals change nothing. */
   #refetching = false;
 
+  /** The last microphone check answered granted. */
+  #micGranted = false;
+
   constructor(deps: SipRegistrationDeps) {
     this.#deps = deps;
+  }
+
+  /**
+   * The last microphone check (at registration, or for the last call) answered granted. Android
+   * ends an app whose permission is taken back, so a grant seen in this run still holds.
+   */
+  get microphoneGranted(): boolean {
+    return this.#micGranted;
   }
 
   get registered(): boolean {
@@ -342,6 +353,12 @@ export class SipRegistration {
   }
 
   async requestMicPermission(): Promise<MicPermissionResult> {
+    const result = await this.#checkMic();
+    this.#micGranted = result === MicPermissionResult.granted;
+    return result;
+  }
+
+  async #checkMic(): Promise<MicPermissionResult> {
     const { permissions } = this.#deps;
     let status: PermissionState | string;
     try {

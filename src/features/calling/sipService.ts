@@ -255,10 +255,22 @@ export class SipService extends ChangeNotifier implements VoipService {
     return this.#registration.requestMicPermission();
   }
 
+  get microphoneGranted(): boolean {
+    return this.#registration.microphoneGranted;
+  }
+
   /** Places an in-app call to the dial token; true when the user agent accepted it for sending. */
   placeCall(callLogId: number, dialToken: string, leadLabel: string): Promise<boolean> {
     if (this.#calls.activeCall === null) this.#leadLabel = leadLabel;
     return this.#calls.placeCall(callLogId, dialToken, leadLabel);
+  }
+
+  /**
+   * Settles once the INVITE of the call being placed has gone out, or that call is over; at once when
+   * no call is being placed.
+   */
+  inviteSent(): Promise<void> {
+    return this.#calls.inviteSent();
   }
 
   /** Hears a tap on the ongoing call's notification: the live-call screen should be shown. */

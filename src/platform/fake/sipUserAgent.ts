@@ -5,6 +5,7 @@ import type {
   IceState,
   RegistrationState,
   SipCall,
+  SipCallOptions,
   SipCause,
   SipUaSettings,
   SipUserAgent,
@@ -48,6 +49,8 @@ export class FakeSipUserAgent implements SipUserAgent {
   stopError: Error | null = null;
   /** What `call` answers; an Error is thrown. */
   callResult: boolean | Error = true;
+  /** When set, placed calls' INVITEs wait for `sendHeldInvite`; otherwise each goes out at once. */
+  holdInvite = false;
   /** What `restartIce` answers. */
   restartIceResult = true;
   /** What `mediaStatistics` answers for a call with media; an Error rejects. */
@@ -56,6 +59,7 @@ export class FakeSipUserAgent implements SipUserAgent {
   running: SipUaSettings | null = null;
   #listener: SipUserAgentListener | null = null;
   #nextCall = 1;
+  readonly #heldInvites: Array<() => void> = [];
 
   listen(listener: SipUserAgentListener): Remove {
     this.#listener = listener;
@@ -97,10 +101,22 @@ export class FakeSipUserAgent implements SipUserAgent {
     this.calls.push('reconnect');
   }
 
-  async call(target: string, options: { audioOnly: boolean }): Promise<boolean> {
+  async call(target: string, options: SipCallOptions): Promise<boolean> {
     this.calls.push(`call ${target}${options.audioOnly ? ' audio' : ''}`);
     if (this.callResult instanceof Error) throw this.callResult;
+    if (this.callResult) {
+      const sent = options.onInviteSent ?? (() => {});
+      if (this.holdInvite) this.#heldInvites.push(sent);
+      else sent();
+    }
     return this.callResult;
+  }
+
+  /** Sends the oldest INVITE that `holdInvite` kept back; false when none is held. */
+  sendHeldInvite(): boolean {
+    const sent = this.#heldInvites.shift();
+    sent?.();
+    return sent !== undefined;
   }
 
   prepareMedia(): void {

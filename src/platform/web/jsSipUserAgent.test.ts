@@ -396,6 +396,33 @@ describe('against the devserver SIP registrar', () => {
       expect(() => agent.hangup(confirmed.call)).toThrow();
     });
 
+    it('tells of the INVITE in the task that writes it, before any answer', async () => {
+      const { agent, recorder, creds, initiate } = await registeredAgent();
+      const { dial_token } = await initiate();
+      const socket = (globalThis as unknown as { WebSocket: { prototype: { send(data: unknown): void } } })
+        .WebSocket.prototype;
+      const send = vi.spyOn(socket, 'send');
+      cleanups.push(() => send.mockRestore());
+      const invitesWritten = () =>
+        send.mock.calls.filter(([data]) => String(data).startsWith('INVITE ')).length;
+      const told = new Promise<{ kinds: string[]; before: number; after: number }>((resolve) => {
+        void agent.call(`sip:${dial_token}@${creds.sip_domain}`, {
+          audioOnly: true,
+          onInviteSent: () => {
+            const kinds = recorder.calls.map((e) => e.kind);
+            const before = invitesWritten();
+            queueMicrotask(() => resolve({ kinds, before, after: invitesWritten() }));
+          },
+        });
+      });
+
+      expect(await told).toEqual({ kinds: ['initiated', 'connecting'], before: 0, after: 1 });
+      const progress = await recorder.until('progress');
+      agent.hangup(progress.call);
+      // Cancelled before an answer.
+      await recorder.until('failed');
+    });
+
     it('reports a busy lead as a failure with its SIP cause', async () => {
       const { agent, recorder, creds, lead, initiate } = await registeredAgent();
       await h.admin('POST', `/leads/${lead}/behaviour`, { busy: true });

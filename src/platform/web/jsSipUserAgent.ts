@@ -10,6 +10,7 @@ import type {
   CallEventKind,
   CallOriginator,
   SipCall,
+  SipCallOptions,
   SipCause,
   SipUaSettings,
   SipUserAgent,
@@ -233,7 +234,7 @@ export class JsSipUserAgent implements SipUserAgent {
     transport.connect();
   }
 
-  async call(target: string, options: { audioOnly: boolean }): Promise<boolean> {
+  async call(target: string, options: SipCallOptions): Promise<boolean> {
     const prepared = this.#takePrepared();
     const stream = prepared ? await readyWithin(prepared, PREPARED_MEDIA_WAIT_MS) : null;
     const ua = this.#ua;
@@ -251,6 +252,9 @@ export class JsSipUserAgent implements SipUserAgent {
       stopTracks(stream);
       throw error;
     }
+    // JsSIP tells just before it writes the INVITE, in the same task.
+    const { onInviteSent } = options;
+    if (onInviteSent) session.once('sending', () => onInviteSent());
     // JsSIP closes only the microphone it opened itself; this one is ours to close.
     if (stream) {
       const close = () => stopTracks(stream);
