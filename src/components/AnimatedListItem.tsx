@@ -10,9 +10,21 @@ export function entryDelayMs(index: number): number {
  * A list row that fades in and slides up by 5 % of its height when it is created. The animation is
  * CSS, so it runs once per mounted row and goes with the row if it is removed before it starts.
  */
-export function AnimatedListItem({ index, children }: { index: number; children: ReactNode }) {
+export function AnimatedListItem({
+  index,
+  lazy = false,
+  children,
+}: {
+  index: number;
+  /** Below the first screenful: while off screen, its content is neither styled, laid out nor painted. */
+  lazy?: boolean;
+  children: ReactNode;
+}) {
   return (
-    <li className={styles.item} style={{ animationDelay: `${entryDelayMs(index)}ms` }}>
+    <li
+      className={lazy ? `${styles.item} ${styles.lazy}` : styles.item}
+      style={{ animationDelay: `${entryDelayMs(index)}ms` }}
+    >
       {children}
     </li>
   );

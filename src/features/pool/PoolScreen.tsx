@@ -1,5 +1,5 @@
 import inboxSvg from '@material-symbols/svg-400/rounded/inbox.svg?raw';
-import { useCallback } from 'react';
+import { memo, useCallback } from 'react';
 import { AnimatedListItem } from '../../components/AnimatedListItem';
 import { EmptyState } from '../../components/EmptyState';
 import { ErrorView } from '../../components/ErrorView';
@@ -25,9 +25,44 @@ export type InitiateCall = (
   onLeadGone?: () => void,
 ) => Promise<boolean>;
 
-/** Rows drawn in the first task (a screenful and a little more), then per later task. */
-const FIRST_ROWS = 10;
+/** Rows drawn in the first task (most of a screenful), then per later task. */
+const FIRST_ROWS = 6;
 const ROWS_PER_TASK = 6;
+
+/** One lead's row; kept from redrawing while later rows come in. */
+const PoolRow = memo(function PoolRow({
+  lead,
+  index,
+  canCall,
+  onCall,
+}: {
+  lead: Lead;
+  index: number;
+  canCall: boolean;
+  onCall: (lead: Lead) => void;
+}) {
+  return (
+    <AnimatedListItem index={index} lazy={index >= FIRST_ROWS}>
+      <LeadListTile lead={lead} canCall={canCall} onCall={() => onCall(lead)} />
+    </AnimatedListItem>
+  );
+});
+
+/** The rows, a screenful at once and a few more per task: only this part redraws as they come in. */
+function PoolRows({
+  leads,
+  canCall,
+  onCall,
+}: {
+  leads: readonly Lead[];
+  canCall: boolean;
+  onCall: (lead: Lead) => void;
+}) {
+  const drawn = useProgressiveCount(leads.length, FIRST_ROWS, ROWS_PER_TASK);
+  return rowKeys(leads.slice(0, drawn)).map(([key, lead], index) => (
+    <PoolRow key={key} lead={lead} index={index} canCall={canCall} onCall={onCall} />
+  ));
+}
 
 const poolFailureText = (error: unknown) => parseError(error).message;
 
@@ -52,17 +87,20 @@ export function PoolView({ initiateCall }: { initiateCall: InitiateCall }) {
     reload: fetchPool,
   } = useScreenLoad(load, poolFailureText);
 
-  const call = async (lead: Lead) => {
-    const started = await initiateCall(lead.id, lead.name, () => void fetchPool());
-    if (started && mounted()) setLeads((list) => list?.filter((l) => l.id !== lead.id) ?? list);
-  };
+  const call = useCallback(
+    async (lead: Lead) => {
+      const started = await initiateCall(lead.id, lead.name, () => void fetchPool());
+      if (started && mounted()) setLeads((list) => list?.filter((l) => l.id !== lead.id) ?? list);
+    },
+    [initiateCall, fetchPool, mounted, setLeads],
+  );
+  const onCall = useCallback((lead: Lead) => void call(lead), [call]);
 
   const refresh = () => {
     haptics.medium().catch(() => {});
     return fetchPool();
   };
 
-  const drawn = useProgressiveCount(leads?.length ?? 0, FIRST_ROWS, ROWS_PER_TASK);
   const usage = session.usageToday;
   const canCall = usage === null || usage.secondsRemaining >= 1;
 
@@ -86,11 +124,7 @@ export function PoolView({ initiateCall }: { initiateCall: InitiateCall }) {
       <PullToRefreshList onRefresh={refresh} paddingTop={0} paddingBottom={0}>
         {leads !== null && leads.length > 0 ? (
           <ul className={styles.list} aria-label="Leads" aria-busy={isLoading}>
-            {rowKeys(leads.slice(0, drawn)).map(([key, lead], index) => (
-              <AnimatedListItem key={key} index={index}>
-                <LeadListTile lead={lead} canCall={canCall} onCall={() => void call(lead)} />
-              </AnimatedListItem>
-            ))}
+            <PoolRows leads={leads} canCall={canCall} onCall={onCall} />
           </ul>
         ) : (
           <EmptyState
