@@ -1,5 +1,5 @@
 import inboxSvg from '@material-symbols/svg-400/rounded/inbox.svg?raw';
-import { memo, useCallback } from 'react';
+import { memo, useCallback, useMemo, useRef } from 'react';
 import { AnimatedListItem } from '../../components/AnimatedListItem';
 import { EmptyState } from '../../components/EmptyState';
 import { ErrorView } from '../../components/ErrorView';
@@ -27,41 +27,69 @@ export type InitiateCall = (
 
 /** Rows drawn in the first task (most of a screenful), then per later task. */
 const FIRST_ROWS = 6;
-const ROWS_PER_TASK = 6;
+const ROWS_PER_TASK = 3;
 
 /** One lead's row; kept from redrawing while later rows come in. */
 const PoolRow = memo(function PoolRow({
   lead,
   index,
+  still,
   canCall,
   onCall,
 }: {
   lead: Lead;
   index: number;
+  still: boolean;
   canCall: boolean;
   onCall: (lead: Lead) => void;
 }) {
   return (
-    <AnimatedListItem index={index} lazy={index >= FIRST_ROWS}>
+    <AnimatedListItem index={index} lazy={index >= FIRST_ROWS} still={still}>
       <LeadListTile lead={lead} canCall={canCall} onCall={() => onCall(lead)} />
     </AnimatedListItem>
   );
 });
 
-/** The rows, a screenful at once and a few more per task: only this part redraws as they come in. */
+/** The list, a screenful at once and a few more rows per frame: only this part redraws as they come in. */
 function PoolRows({
   leads,
+  busy,
   canCall,
   onCall,
 }: {
   leads: readonly Lead[];
+  busy: boolean;
   canCall: boolean;
   onCall: (lead: Lead) => void;
 }) {
-  const drawn = useProgressiveCount(leads.length, FIRST_ROWS, ROWS_PER_TASK);
-  return rowKeys(leads.slice(0, drawn)).map(([key, lead], index) => (
-    <PoolRow key={key} lead={lead} index={index} canCall={canCall} onCall={onCall} />
-  ));
+  const list = useRef<HTMLUListElement>(null);
+  const keyed = useMemo(() => rowKeys(leads), [leads]);
+  // Rows drawn below the bottom of the screen come in unseen, so they come in without their entry
+  // animation (which would cost every frame while they arrive); a row keeps what it was given.
+  const still = useRef(new Set<string>());
+  const beforeStep = useCallback(
+    (from: number, to: number) => {
+      const last = list.current?.lastElementChild;
+      if (!last || last.getBoundingClientRect().top < window.innerHeight) return;
+      for (const [key] of keyed.slice(from, to)) still.current.add(key);
+    },
+    [keyed],
+  );
+  const drawn = useProgressiveCount(leads.length, FIRST_ROWS, ROWS_PER_TASK, beforeStep);
+  return (
+    <ul ref={list} className={styles.list} aria-label="Leads" aria-busy={busy}>
+      {keyed.slice(0, drawn).map(([key, lead], index) => (
+        <PoolRow
+          key={key}
+          lead={lead}
+          index={index}
+          still={still.current.has(key)}
+          canCall={canCall}
+          onCall={onCall}
+        />
+      ))}
+    </ul>
+  );
 }
 
 const poolFailureText = (error: unknown) => parseError(error).message;
@@ -123,9 +151,7 @@ export function PoolView({ initiateCall }: { initiateCall: InitiateCall }) {
       {/* The same pull as every other list, so it feels the same on every tab. */}
       <PullToRefreshList onRefresh={refresh} paddingTop={0} paddingBottom={0}>
         {leads !== null && leads.length > 0 ? (
-          <ul className={styles.list} aria-label="Leads" aria-busy={isLoading}>
-            <PoolRows leads={leads} canCall={canCall} onCall={onCall} />
-          </ul>
+          <PoolRows leads={leads} busy={isLoading} canCall={canCall} onCall={onCall} />
         ) : (
           <EmptyState
             icon={inboxSvg}
