@@ -12,21 +12,17 @@ export function entryDelayMs(index: number): number {
  */
 export function AnimatedListItem({
   index,
-  lazy = false,
   still = false,
   children,
 }: {
   index: number;
-  /** Below the first screenful: while off screen, its content is neither styled, laid out nor painted. */
-  lazy?: boolean;
   /** Created off screen, where nobody sees it come in: it is simply there. */
   still?: boolean;
   children: ReactNode;
 }) {
-  const classes = [styles.item, still ? undefined : styles.enter, lazy ? styles.lazy : undefined];
   return (
     <li
-      className={classes.filter(Boolean).join(' ')}
+      className={still ? styles.item : `${styles.item} ${styles.enter}`}
       style={still ? undefined : { animationDelay: `${entryDelayMs(index)}ms` }}
     >
       {children}

@@ -44,7 +44,7 @@ const PoolRow = memo(function PoolRow({
   onCall: (lead: Lead) => void;
 }) {
   return (
-    <AnimatedListItem index={index} lazy={index >= FIRST_ROWS} still={still}>
+    <AnimatedListItem index={index} still={still}>
       <LeadListTile lead={lead} canCall={canCall} onCall={() => onCall(lead)} />
     </AnimatedListItem>
   );
