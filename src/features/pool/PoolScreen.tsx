@@ -25,8 +25,11 @@ export type InitiateCall = (
   onLeadGone?: () => void,
 ) => Promise<boolean>;
 
-/** Rows drawn in the first task (most of a screenful), then per later task. */
-const FIRST_ROWS = 6;
+/**
+ * Rows drawn in the first task, then per frame. The rows come in 60 ms apart anyway, so the later ones
+ * are drawn before their turn to appear comes.
+ */
+const FIRST_ROWS = 4;
 const ROWS_PER_TASK = 3;
 
 /** One lead's row; kept from redrawing while later rows come in. */
