@@ -10,9 +10,21 @@ export function entryDelayMs(index: number): number {
  * A list row that fades in and slides up by 5 % of its height when it is created. The animation is
  * CSS, so it runs once per mounted row and goes with the row if it is removed before it starts.
  */
-export function AnimatedListItem({ index, children }: { index: number; children: ReactNode }) {
+export function AnimatedListItem({
+  index,
+  still = false,
+  children,
+}: {
+  index: number;
+  /** Created off screen, where nobody sees it come in: it is simply there. */
+  still?: boolean;
+  children: ReactNode;
+}) {
   return (
-    <li className={styles.item} style={{ animationDelay: `${entryDelayMs(index)}ms` }}>
+    <li
+      className={still ? styles.item : `${styles.item} ${styles.enter}`}
+      style={still ? undefined : { animationDelay: `${entryDelayMs(index)}ms` }}
+    >
       {children}
     </li>
   );

@@ -20,6 +20,8 @@ export interface LeadListTileProps {
 /** A pool row: avatar, name with its status badge, the detail line and the call button. */
 export function LeadListTile({ lead, canCall, onCall }: LeadListTileProps) {
   const [pressed, setPressed] = useState(false);
+  // The press animation is set up on the first press, not for every row the list draws.
+  const [touched, setTouched] = useState(false);
   const title = presentName(lead.name) ?? 'Unnamed';
   const detail = leadDetailLine(lead);
   const release = () => setPressed(false);
@@ -28,9 +30,12 @@ export function LeadListTile({ lead, canCall, onCall }: LeadListTileProps) {
       {/* The press only gives feedback; the row itself has no action, so it stays an article. */}
       <article
         aria-label={title}
-        className={`${styles.tile} ${pressed ? styles.pressed : ''}`}
+        className={`${styles.tile} ${touched ? styles.touched : ''} ${pressed ? styles.pressed : ''}`}
         data-pressed={pressed}
-        onPointerDown={() => setPressed(true)}
+        onPointerDown={() => {
+          setTouched(true);
+          setPressed(true);
+        }}
         onPointerUp={release}
         onPointerCancel={release}
         onPointerLeave={release}

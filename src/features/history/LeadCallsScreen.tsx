@@ -7,10 +7,10 @@ import { Divider } from '../../components/Divider';
 import { EmptyState } from '../../components/EmptyState';
 import { ErrorView } from '../../components/ErrorView';
 import { PullToRefreshList } from '../../components/PullToRefreshList';
+import { RowGroups } from '../../components/RowGroups';
 import { ShimmerLoading } from '../../components/ShimmerLoading';
 import { StateBadge } from '../../components/StateBadge';
 import { TitleBar } from '../../components/TitleBar';
-import { useProgressiveCount } from '../../components/useProgressiveCount';
 import { isApiFailure } from '../../core/apiClient';
 import { failureText } from '../../core/failureText';
 import { useExtra, useNav } from '../../core/navigation';
@@ -26,8 +26,11 @@ const SHEET_OPENS_AT = 0.5;
 
 // A long history is drawn a screenful first, then in batches, one task each: one task drawing
 // hundreds of rows would hold a slow phone for a second.
-const FIRST_ROWS = 12;
+const FIRST_ROWS = 8;
 const ROWS_PER_TASK = 8;
+/** A row with its title and subtitle on one line each, with the gap to the next. */
+const ROW_HEIGHT = 74;
+const entryKey = (entry: CallHistoryEntry) => entry.id;
 
 /** One call; kept from redrawing while later batches come in. */
 const EntryRow = memo(function EntryRow({
@@ -95,7 +98,10 @@ export function LeadCallsScreen({ leadId }: { leadId: number }) {
     setSummaryOf(entry);
     setSheetOpen(true);
   }, []);
-  const drawn = useProgressiveCount(history?.callHistory.length ?? 0, FIRST_ROWS, ROWS_PER_TASK);
+  const renderEntry = useCallback(
+    (entry: CallHistoryEntry) => <EntryRow entry={entry} onShowSummary={showSummary} />,
+    [showSummary],
+  );
 
   let body: ReactNode;
   if (isLoading && history === null) {
@@ -127,9 +133,14 @@ export function LeadCallsScreen({ leadId }: { leadId: number }) {
             <EmptyState icon={phoneMissedSvg} title="No calls recorded" />
           </div>
         ) : (
-          history.callHistory
-            .slice(0, drawn)
-            .map((entry) => <EntryRow key={entry.id} entry={entry} onShowSummary={showSummary} />)
+          <RowGroups
+            items={history.callHistory}
+            first={FIRST_ROWS}
+            step={ROWS_PER_TASK}
+            rowHeight={ROW_HEIGHT}
+            keyOf={entryKey}
+            renderRow={renderEntry}
+          />
         )}
       </PullToRefreshList>
     );

@@ -1,5 +1,5 @@
 import inboxSvg from '@material-symbols/svg-400/rounded/inbox.svg?raw';
-import { useCallback } from 'react';
+import { memo, useCallback, useMemo, useRef } from 'react';
 import { AnimatedListItem } from '../../components/AnimatedListItem';
 import { EmptyState } from '../../components/EmptyState';
 import { ErrorView } from '../../components/ErrorView';
@@ -25,9 +25,75 @@ export type InitiateCall = (
   onLeadGone?: () => void,
 ) => Promise<boolean>;
 
-/** Rows drawn in the first task (a screenful and a little more), then per later task. */
-const FIRST_ROWS = 10;
-const ROWS_PER_TASK = 6;
+/**
+ * Rows drawn in the first task, then per frame. The rows come in 60 ms apart anyway, so the later ones
+ * are drawn before their turn to appear comes.
+ */
+const FIRST_ROWS = 4;
+const ROWS_PER_TASK = 3;
+
+/** One lead's row; kept from redrawing while later rows come in. */
+const PoolRow = memo(function PoolRow({
+  lead,
+  index,
+  still,
+  canCall,
+  onCall,
+}: {
+  lead: Lead;
+  index: number;
+  still: boolean;
+  canCall: boolean;
+  onCall: (lead: Lead) => void;
+}) {
+  return (
+    <AnimatedListItem index={index} still={still}>
+      <LeadListTile lead={lead} canCall={canCall} onCall={() => onCall(lead)} />
+    </AnimatedListItem>
+  );
+});
+
+/** The list, a screenful at once and a few more rows per frame: only this part redraws as they come in. */
+function PoolRows({
+  leads,
+  busy,
+  canCall,
+  onCall,
+}: {
+  leads: readonly Lead[];
+  busy: boolean;
+  canCall: boolean;
+  onCall: (lead: Lead) => void;
+}) {
+  const list = useRef<HTMLUListElement>(null);
+  const keyed = useMemo(() => rowKeys(leads), [leads]);
+  // Rows drawn below the bottom of the screen come in unseen, so they come in without their entry
+  // animation (which would cost every frame while they arrive); a row keeps what it was given.
+  const still = useRef(new Set<string>());
+  const beforeStep = useCallback(
+    (from: number, to: number) => {
+      const last = list.current?.lastElementChild;
+      if (!last || last.getBoundingClientRect().top < window.innerHeight) return;
+      for (const [key] of keyed.slice(from, to)) still.current.add(key);
+    },
+    [keyed],
+  );
+  const drawn = useProgressiveCount(leads.length, FIRST_ROWS, ROWS_PER_TASK, beforeStep);
+  return (
+    <ul ref={list} className={styles.list} aria-label="Leads" aria-busy={busy}>
+      {keyed.slice(0, drawn).map(([key, lead], index) => (
+        <PoolRow
+          key={key}
+          lead={lead}
+          index={index}
+          still={still.current.has(key)}
+          canCall={canCall}
+          onCall={onCall}
+        />
+      ))}
+    </ul>
+  );
+}
 
 const poolFailureText = (error: unknown) => parseError(error).message;
 
@@ -52,17 +118,20 @@ export function PoolView({ initiateCall }: { initiateCall: InitiateCall }) {
     reload: fetchPool,
   } = useScreenLoad(load, poolFailureText);
 
-  const call = async (lead: Lead) => {
-    const started = await initiateCall(lead.id, lead.name, () => void fetchPool());
-    if (started && mounted()) setLeads((list) => list?.filter((l) => l.id !== lead.id) ?? list);
-  };
+  const call = useCallback(
+    async (lead: Lead) => {
+      const started = await initiateCall(lead.id, lead.name, () => void fetchPool());
+      if (started && mounted()) setLeads((list) => list?.filter((l) => l.id !== lead.id) ?? list);
+    },
+    [initiateCall, fetchPool, mounted, setLeads],
+  );
+  const onCall = useCallback((lead: Lead) => void call(lead), [call]);
 
   const refresh = () => {
     haptics.medium().catch(() => {});
     return fetchPool();
   };
 
-  const drawn = useProgressiveCount(leads?.length ?? 0, FIRST_ROWS, ROWS_PER_TASK);
   const usage = session.usageToday;
   const canCall = usage === null || usage.secondsRemaining >= 1;
 
@@ -85,13 +154,7 @@ export function PoolView({ initiateCall }: { initiateCall: InitiateCall }) {
       {/* The same pull as every other list, so it feels the same on every tab. */}
       <PullToRefreshList onRefresh={refresh} paddingTop={0} paddingBottom={0}>
         {leads !== null && leads.length > 0 ? (
-          <ul className={styles.list} aria-label="Leads" aria-busy={isLoading}>
-            {rowKeys(leads.slice(0, drawn)).map(([key, lead], index) => (
-              <AnimatedListItem key={key} index={index}>
-                <LeadListTile lead={lead} canCall={canCall} onCall={() => void call(lead)} />
-              </AnimatedListItem>
-            ))}
-          </ul>
+          <PoolRows leads={leads} busy={isLoading} canCall={canCall} onCall={onCall} />
         ) : (
           <EmptyState
             icon={inboxSvg}
