@@ -17,6 +17,12 @@ const poolSize = async (account: CreatedAccount) =>
 
 const openPool = (page: Page) => page.getByRole('navigation').getByRole('button', { name: 'Pool' }).click();
 
+/** Signed in with Home's own newest-leads request answered, so a fault set next meets only the Pool tab's. */
+async function signInToHome(page: Page, account: CreatedAccount) {
+  await signInAs(page, account);
+  await expect(page.getByRole('list', { name: 'Recent leads' }).getByRole('listitem').first()).toBeVisible();
+}
+
 /** Waits for the row entry animations to end, so screenshots show the rows in place. */
 async function settled(page: Page) {
   await page.evaluate(() =>
@@ -35,7 +41,7 @@ test.describe('the pool', () => {
     dev,
     account,
   }) => {
-    await signInAs(page, account);
+    await signInToHome(page, account);
     await dev.addFault({ method: 'GET', path: POOL, delay_ms: 2500, times: 1 });
     await openPool(page);
     await expect(page.getByRole('status', { name: 'Loading' })).toBeVisible();
@@ -56,7 +62,7 @@ test.describe('the pool', () => {
   });
 
   test('a failed fetch shows the error view, and Retry loads the list', async ({ page, dev, account }) => {
-    await signInAs(page, account);
+    await signInToHome(page, account);
     await dev.addFault({
       method: 'GET',
       path: POOL,
@@ -73,7 +79,7 @@ test.describe('the pool', () => {
   });
 
   test('one malformed lead fails the whole fetch', async ({ page, dev, account }) => {
-    await signInAs(page, account);
+    await signInToHome(page, account);
     await dev.addFault({
       method: 'GET',
       path: POOL,
@@ -95,7 +101,7 @@ test.describe('the pool', () => {
   });
 
   test('an empty pool says so and refreshes when pulled down', async ({ page, dev, account }) => {
-    await signInAs(page, account);
+    await signInToHome(page, account);
     await dev.addFault({
       method: 'GET',
       path: POOL,
