@@ -1,4 +1,4 @@
-import { lazy, Suspense, useMemo, useState } from 'react';
+import { lazy, Suspense, startTransition, useMemo, useRef, useState } from 'react';
 import { AppButton } from '../../components/AppButton';
 import { AuthHero } from '../../components/AuthHero';
 import { AuthHeroBadge } from '../../components/AuthHeroBadge';
@@ -41,19 +41,34 @@ export function SigninScreen() {
     }
   };
 
+  /** Set on the tap itself, so that a second tap before the busy drawing sends nothing. */
+  const sending = useRef(false);
+
   const signIn = async () => {
-    if (busy || !session) return;
-    setSubmitted(true);
+    if (sending.current || busy || !session) return;
     const nextPhoneError = validateMobile(phone);
     const nextPinError = isSixDigits(pin.value) ? null : PIN_REQUIRED;
-    setPhoneError(nextPhoneError);
-    setPinError(nextPinError);
-    setBannerError(null);
-    if (nextPhoneError || nextPinError) return;
+    if (nextPhoneError || nextPinError) {
+      setSubmitted(true);
+      setPhoneError(nextPhoneError);
+      setPinError(nextPinError);
+      setBannerError(null);
+      return;
+    }
 
-    setBusy(true);
+    sending.current = true;
+    // The request leaves first; the busy drawing is a transition, so it comes after the request
+    // instead of holding it up. Later updates still win, so a quick failure is never left busy.
+    const login = session.loginWithPin(toE164(phone), pin.value);
+    startTransition(() => {
+      setSubmitted(true);
+      setPhoneError(null);
+      setPinError(null);
+      setBannerError(null);
+      setBusy(true);
+    });
     try {
-      await session.loginWithPin(toE164(phone), pin.value);
+      await login;
     } catch (error) {
       // A malformed answer (not a backend refusal) is shown too, rather than leaving the user guessing.
       if (!mounted()) return;
@@ -68,6 +83,7 @@ export function SigninScreen() {
         setBannerError(failure.message);
       }
     } finally {
+      sending.current = false;
       if (mounted()) setBusy(false);
     }
   };
