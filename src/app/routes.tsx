@@ -103,6 +103,8 @@ const LiveCallingScreen = screen(() =>
 /** Fetches a screen's code ahead of its first opening; paths without a loader here fetch nothing. */
 export function preloadScreen(path: string): void {
   if (path.startsWith('/live-call/')) LiveCallingScreen.preload().catch(() => {});
+  // The shell and Home, which a sign-in opens: asked for once its request is on its way.
+  else if (path === '/') preloadTabs(path);
 }
 const CallingDemoScreen = screen(() =>
   import('../features/call/CallingDemoScreen').then((m) => m.CallingDemoScreen),
@@ -240,10 +242,11 @@ export function AppRoutes() {
   const update = useUpdateService();
   const redirects = useRef(0);
 
-  // Warm the shell's code once the first screen is up and quiet, so that signing in shows it at once;
-  // signed in, the four tabs' code too, so that a tap on a tab waits only for its data.
+  // Signed in, the four tabs' code loads once the first screen is up and quiet, so that a tap on a tab
+  // waits only for its data. Signed out, nothing loads while the person types: the sign-in screens
+  // ask for the shell once their request has left.
   const signedIn = session.token !== null;
-  useEffect(() => whenIdle(() => (signedIn ? preloadTabs() : void loadShell())), [signedIn]);
+  useEffect(() => (signedIn ? whenIdle(preloadTabs) : undefined), [signedIn]);
 
   const target = resolveRedirect({
     blocked: session.blockedCode !== null,

@@ -1,4 +1,4 @@
-import { lazy, Suspense, startTransition, useMemo, useRef, useState } from 'react';
+import { lazy, Suspense, startTransition, useEffect, useMemo, useRef, useState } from 'react';
 import { AppButton } from '../../components/AppButton';
 import { AuthHero } from '../../components/AuthHero';
 import { AuthHeroBadge } from '../../components/AuthHeroBadge';
@@ -40,6 +40,11 @@ export function SigninScreen() {
       if (pinText.length === 6) setPinError(null);
     }
   };
+
+  // The signed-in screens' code loads while the request travels, not while the person types.
+  useEffect(() => {
+    if (busy) nav.preload('/');
+  }, [busy, nav]);
 
   /** Set on the tap itself, so that a second tap before the busy drawing sends nothing. */
   const sending = useRef(false);
