@@ -1,4 +1,14 @@
-import { lazy, Suspense, startTransition, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  lazy,
+  Suspense,
+  startTransition,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { AppButton } from '../../components/AppButton';
 import { AuthHero } from '../../components/AuthHero';
 import { AuthHeroBadge } from '../../components/AuthHeroBadge';
@@ -93,9 +103,10 @@ export function SigninScreen() {
     }
   };
 
-  return (
-    <main className={frame.screen}>
-      {/* Boundaries let a page drawn ahead of time take over the mobile field first. */}
+  // A keystroke redraws the fields only: the header never changes, and the PIN boxes keep one handler.
+  const hero = useMemo(
+    () => (
+      // Boundaries let a page drawn ahead of time take over the mobile field first.
       <Suspense fallback={null}>
         <AuthHero height={280}>
           <div className={styles.heroContent}>
@@ -105,6 +116,18 @@ export function SigninScreen() {
           </div>
         </AuthHero>
       </Suspense>
+    ),
+    [],
+  );
+  const pinEdited = useRef<(value: string) => void>(() => {});
+  useLayoutEffect(() => {
+    pinEdited.current = (value) => onEdit(phone, value);
+  });
+  const onPinChanged = useCallback((value: string) => pinEdited.current(value), []);
+
+  return (
+    <main className={frame.screen}>
+      {hero}
       <AuthForm
         onSubmit={() => void signIn()}
         submitLabel="Sign In"
@@ -129,7 +152,7 @@ export function SigninScreen() {
             controller={pin}
             errorText={pinError}
             enabled={!busy}
-            onChanged={(value) => onEdit(phone, value)}
+            onChanged={onPinChanged}
           />
         </Suspense>
         <div className={styles.forgotRow}>
