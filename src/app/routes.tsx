@@ -103,8 +103,8 @@ const LiveCallingScreen = screen(() =>
 /** Fetches a screen's code ahead of its first opening; paths without a loader here fetch nothing. */
 export function preloadScreen(path: string): void {
   if (path.startsWith('/live-call/')) LiveCallingScreen.preload().catch(() => {});
-  // The shell and Home, which a sign-in opens: asked for once its request is on its way.
-  else if (path === '/') preloadTabs(path);
+  // The shell, which a sign-in opens: asked for once its request is on its way.
+  else if (path === '/') void loadShell().catch(() => {});
 }
 const CallingDemoScreen = screen(() =>
   import('../features/call/CallingDemoScreen').then((m) => m.CallingDemoScreen),
