@@ -25,6 +25,20 @@ const SnackBarHost = lazy(() =>
   import('../components/SnackBarHost').then((m) => ({ default: m.SnackBarHost })),
 );
 
+/**
+ * The snack bar host, added once the page is quiet. Its own component, so that adding it redraws
+ * nothing else: a state of the root would draw the whole app again.
+ */
+function LateSnackBarHost() {
+  const [shown, setShown] = useState(false);
+  useEffect(() => whenIdle(() => setShown(true)), []);
+  return shown ? (
+    <Suspense fallback={null}>
+      <SnackBarHost />
+    </Suspense>
+  ) : null;
+}
+
 /** Back presses that no screen claims: close the topmost pushed screen, else leave the app. */
 function BackFallback({ dispatcher, exitApp }: { dispatcher: BackDispatcher; exitApp: () => void }) {
   const nav = useNav();
@@ -81,9 +95,6 @@ export function BaApp({
 
   const exitApp = useMemo(() => () => void platform.lifecycle.exitApp(), [platform]);
 
-  const [snackBars, setSnackBars] = useState(false);
-  useEffect(() => whenIdle(() => setSnackBars(true)), []);
-
   return (
     <ServicesProvider services={services}>
       <BackDispatcherContext.Provider value={dispatcher}>
@@ -96,11 +107,7 @@ export function BaApp({
             </DiagnosticsHost>
           </NavigationProvider>
         </Router>
-        {snackBars && (
-          <Suspense fallback={null}>
-            <SnackBarHost />
-          </Suspense>
-        )}
+        <LateSnackBarHost />
       </BackDispatcherContext.Provider>
     </ServicesProvider>
   );
