@@ -25,20 +25,6 @@ const SnackBarHost = lazy(() =>
   import('../components/SnackBarHost').then((m) => ({ default: m.SnackBarHost })),
 );
 
-/**
- * The snack bar host, added once the page is quiet. Its own component, so that adding it redraws
- * nothing else: a state of the root would draw the whole app again.
- */
-function LateSnackBarHost() {
-  const [shown, setShown] = useState(false);
-  useEffect(() => whenIdle(() => setShown(true)), []);
-  return shown ? (
-    <Suspense fallback={null}>
-      <SnackBarHost />
-    </Suspense>
-  ) : null;
-}
-
 /** Back presses that no screen claims: close the topmost pushed screen, else leave the app. */
 function BackFallback({ dispatcher, exitApp }: { dispatcher: BackDispatcher; exitApp: () => void }) {
   const nav = useNav();
@@ -95,6 +81,9 @@ export function BaApp({
 
   const exitApp = useMemo(() => () => void platform.lifecycle.exitApp(), [platform]);
 
+  const [snackBars, setSnackBars] = useState(false);
+  useEffect(() => whenIdle(() => setSnackBars(true)), []);
+
   return (
     <ServicesProvider services={services}>
       <BackDispatcherContext.Provider value={dispatcher}>
@@ -107,7 +96,11 @@ export function BaApp({
             </DiagnosticsHost>
           </NavigationProvider>
         </Router>
-        <LateSnackBarHost />
+        {snackBars && (
+          <Suspense fallback={null}>
+            <SnackBarHost />
+          </Suspense>
+        )}
       </BackDispatcherContext.Provider>
     </ServicesProvider>
   );
