@@ -107,6 +107,11 @@ const LiveCallingScreen = screen(() =>
  * main-thread time that the screen's drawing needs then.
  */
 export function preloadScreen(path: string): void {
+  // The shell, which a sign-in opens: asked for once its request is on its way.
+  if (path === '/') {
+    void loadShell().catch(() => {});
+    return;
+  }
   if (!path.startsWith('/live-call/')) return;
   afterFirstContent()
     .then(() => LiveCallingScreen.preload())
@@ -248,10 +253,11 @@ export function AppRoutes() {
   const update = useUpdateService();
   const redirects = useRef(0);
 
-  // Warm the shell's code once the first screen is up and quiet, so that signing in shows it at once;
-  // signed in, the four tabs' code too, so that a tap on a tab waits only for its data.
+  // Signed in, the four tabs' code loads once the first screen is up and quiet, so that a tap on a tab
+  // waits only for its data. Signed out, nothing loads while the person types: the sign-in screens
+  // ask for the shell once their request has left.
   const signedIn = session.token !== null;
-  useEffect(() => whenIdle(() => (signedIn ? preloadTabs() : void loadShell())), [signedIn]);
+  useEffect(() => (signedIn ? whenIdle(preloadTabs) : undefined), [signedIn]);
 
   const target = resolveRedirect({
     blocked: session.blockedCode !== null,

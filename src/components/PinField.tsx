@@ -1,6 +1,6 @@
 import visibilitySvg from '@material-symbols/svg-400/rounded/visibility.svg?raw';
 import visibilityOffSvg from '@material-symbols/svg-400/rounded/visibility_off.svg?raw';
-import { type KeyboardEvent, useEffect, useId, useReducer, useRef, useState } from 'react';
+import { type KeyboardEvent, memo, useEffect, useId, useReducer, useRef, useState } from 'react';
 import { usePlatform } from '../core/services';
 import { Icon } from './Icon';
 import styles from './PinField.module.css';
@@ -23,8 +23,18 @@ export interface PinFieldProps {
   enabled?: boolean;
 }
 
-/** Six single-digit boxes under a caption, with a show/hide toggle. */
-export function PinField({ label, hint, errorText, controller, onChanged, enabled = true }: PinFieldProps) {
+/**
+ * Six single-digit boxes under a caption, with a show/hide toggle. Drawn again only when its own
+ * props change, so that typing elsewhere on the screen does not redraw the six boxes.
+ */
+export const PinField = memo(function PinField({
+  label,
+  hint,
+  errorText,
+  controller,
+  onChanged,
+  enabled = true,
+}: PinFieldProps) {
   const { haptics } = usePlatform();
   const id = useId();
   // The digits live in a ref so that one event (a paste) can read and write several boxes at once.
@@ -196,4 +206,4 @@ export function PinField({ label, hint, errorText, controller, onChanged, enable
       )}
     </fieldset>
   );
-}
+});

@@ -152,6 +152,23 @@ describe('SigninScreen', () => {
     await waitFor(() => expect(t.phone()).toBeEnabled());
   });
 
+  it('sends one request for taps that come before the busy drawing, and ends busy after a quick refusal', async () => {
+    server.on('POST', '/ba/auth/login', fail(401, { code: 'INVALID_CREDENTIALS' }));
+    const t = setup();
+    await t.user.type(t.phone(), '9876543210');
+    await t.typePin('123456');
+    // Both presses reach the form before React has drawn anything for the first.
+    act(() => {
+      t.signInButton().click();
+      t.signInButton().click();
+    });
+    expect(await screen.findByText('Incorrect mobile number or PIN. Please try again.')).toBeVisible();
+    await server.idle();
+    expect(t.logins()).toHaveLength(1);
+    expect(t.signInButton()).toBeEnabled();
+    expect(t.phone()).toBeEnabled();
+  });
+
   it('explains the PIN reset in a dialog and switches to sign-up', async () => {
     const t = setup();
     await t.user.click(screen.getByRole('button', { name: 'Forgot PIN?' }));

@@ -1,4 +1,14 @@
-import { lazy, Suspense, useMemo, useState } from 'react';
+import {
+  lazy,
+  Suspense,
+  startTransition,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { AppButton } from '../../components/AppButton';
 import { AuthHero } from '../../components/AuthHero';
 import { AuthHeroBadge } from '../../components/AuthHeroBadge';
@@ -41,19 +51,39 @@ export function SigninScreen() {
     }
   };
 
+  // The signed-in screens' code loads while the request travels, not while the person types.
+  useEffect(() => {
+    if (busy) nav.preload('/');
+  }, [busy, nav]);
+
+  /** Set on the tap itself, so that a second tap before the busy drawing sends nothing. */
+  const sending = useRef(false);
+
   const signIn = async () => {
-    if (busy || !session) return;
-    setSubmitted(true);
+    if (sending.current || busy || !session) return;
     const nextPhoneError = validateMobile(phone);
     const nextPinError = isSixDigits(pin.value) ? null : PIN_REQUIRED;
-    setPhoneError(nextPhoneError);
-    setPinError(nextPinError);
-    setBannerError(null);
-    if (nextPhoneError || nextPinError) return;
+    if (nextPhoneError || nextPinError) {
+      setSubmitted(true);
+      setPhoneError(nextPhoneError);
+      setPinError(nextPinError);
+      setBannerError(null);
+      return;
+    }
 
-    setBusy(true);
+    sending.current = true;
+    // The request leaves first; the busy drawing is a transition, so it comes after the request
+    // instead of holding it up. Later updates still win, so a quick failure is never left busy.
+    const login = session.loginWithPin(toE164(phone), pin.value);
+    startTransition(() => {
+      setSubmitted(true);
+      setPhoneError(null);
+      setPinError(null);
+      setBannerError(null);
+      setBusy(true);
+    });
     try {
-      await session.loginWithPin(toE164(phone), pin.value);
+      await login;
     } catch (error) {
       // A malformed answer (not a backend refusal) is shown too, rather than leaving the user guessing.
       if (!mounted()) return;
@@ -68,13 +98,15 @@ export function SigninScreen() {
         setBannerError(failure.message);
       }
     } finally {
+      sending.current = false;
       if (mounted()) setBusy(false);
     }
   };
 
-  return (
-    <main className={frame.screen}>
-      {/* Boundaries let a page drawn ahead of time take over the mobile field first. */}
+  // A keystroke redraws the fields only: the header never changes, and the PIN boxes keep one handler.
+  const hero = useMemo(
+    () => (
+      // Boundaries let a page drawn ahead of time take over the mobile field first.
       <Suspense fallback={null}>
         <AuthHero height={280}>
           <div className={styles.heroContent}>
@@ -84,6 +116,18 @@ export function SigninScreen() {
           </div>
         </AuthHero>
       </Suspense>
+    ),
+    [],
+  );
+  const pinEdited = useRef<(value: string) => void>(() => {});
+  useLayoutEffect(() => {
+    pinEdited.current = (value) => onEdit(phone, value);
+  });
+  const onPinChanged = useCallback((value: string) => pinEdited.current(value), []);
+
+  return (
+    <main className={frame.screen}>
+      {hero}
       <AuthForm
         onSubmit={() => void signIn()}
         submitLabel="Sign In"
@@ -108,7 +152,7 @@ export function SigninScreen() {
             controller={pin}
             errorText={pinError}
             enabled={!busy}
-            onChanged={(value) => onEdit(phone, value)}
+            onChanged={onPinChanged}
           />
         </Suspense>
         <div className={styles.forgotRow}>

@@ -1,4 +1,4 @@
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { AppButton } from '../../components/AppButton';
 import { AuthHero } from '../../components/AuthHero';
 import { PhoneField, toE164, validateMobile } from '../../components/PhoneField';
@@ -54,6 +54,11 @@ export function SignupScreen() {
   const [bannerError, setBannerError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const [submitted, setSubmitted] = useState(false);
+
+  // The signed-in screens' code loads while the request travels, not while the person types.
+  useEffect(() => {
+    if (busy) nav.preload('/');
+  }, [busy, nav]);
 
   // After the first press every edit re-checks name and phone; PIN errors only ever clear here.
   const validate = (nameText: string, phoneText: string, pinText: string, confirmText: string) => {
