@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import type { PointerEvent } from 'react';
 import { presentName } from '../core/names';
 import type { Lead } from '../models/lead';
 import { CallButton } from './CallButton';
@@ -17,25 +17,31 @@ export interface LeadListTileProps {
   onCall: () => void;
 }
 
+// The press is drawn by the row's attributes alone: a tap does not redraw the row (twice) in React
+// ahead of the tap it holds back. React never changes these attributes after the first draw.
+function press(event: PointerEvent<HTMLElement>) {
+  const row = event.currentTarget.dataset;
+  // The press animation is set up on the first press, not for every row the list draws.
+  row.touched = '';
+  row.pressed = 'true';
+}
+
+function release(event: PointerEvent<HTMLElement>) {
+  event.currentTarget.dataset.pressed = 'false';
+}
+
 /** A pool row: avatar, name with its status badge, the detail line and the call button. */
 export function LeadListTile({ lead, canCall, onCall }: LeadListTileProps) {
-  const [pressed, setPressed] = useState(false);
-  // The press animation is set up on the first press, not for every row the list draws.
-  const [touched, setTouched] = useState(false);
   const title = presentName(lead.name) ?? 'Unnamed';
   const detail = leadDetailLine(lead);
-  const release = () => setPressed(false);
   return (
     <div className={styles.outer}>
       {/* The press only gives feedback; the row itself has no action, so it stays an article. */}
       <article
         aria-label={title}
-        className={`${styles.tile} ${touched ? styles.touched : ''} ${pressed ? styles.pressed : ''}`}
-        data-pressed={pressed}
-        onPointerDown={() => {
-          setTouched(true);
-          setPressed(true);
-        }}
+        className={styles.tile}
+        data-pressed={false}
+        onPointerDown={press}
         onPointerUp={release}
         onPointerCancel={release}
         onPointerLeave={release}

@@ -5,20 +5,24 @@ import { RowGroups } from './RowGroups';
 
 const rowTexts = () => screen.queryAllByText(/^row /).map((el) => el.textContent);
 
+const rows = (items: readonly number[], first = 4, step = 3) => (
+  <RowGroups
+    items={items}
+    first={first}
+    step={step}
+    rowHeight={72}
+    keyOf={(i) => i}
+    renderRow={(i) => <p>row {i}</p>}
+  />
+);
+
 function renderRows(total: number, first: number, step: number) {
   const items = Array.from({ length: total }, (_, i) => i);
-  render(
-    <RowGroups
-      items={items}
-      first={first}
-      step={step}
-      rowHeight={72}
-      keyOf={(i) => i}
-      renderRow={(i) => <p>row {i}</p>}
-    />,
-  );
+  render(rows(items, first, step));
   return items.map((i) => `row ${i}`);
 }
+
+const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
 
 /** Runs the frames and tasks that draw the rows one at a time, noting how many rows each left drawn. */
 async function drawAll(total: number): Promise<number[]> {
@@ -64,5 +68,24 @@ describe('RowGroups', () => {
     await drawAll(20);
     expect(screen.getByText('row 0')).toBe(firstRow);
     expect(screen.getByText('row 4')).toBe(groupStart);
+  });
+
+  it.each<[string, number[], number]>([
+    // A refresh with other rows draws them from the first batch, not all in one task.
+    ['a list of other rows starts over', range(100, 120), 4],
+    [
+      'rows kept at the top stay drawn, new ones after them come in batches',
+      [...range(0, 8), ...range(100, 112)],
+      8,
+    ],
+    ['a row leaving keeps the rest drawn', [0, ...range(2, 20)], 19],
+    ['the same rows anew keep all drawn', range(0, 20), 20],
+  ])('%s', async (_, next, drawnAtOnce) => {
+    const view = render(rows(range(0, 20)));
+    await drawAll(20);
+    view.rerender(rows(next));
+    expect(rowTexts()).toEqual(next.slice(0, drawnAtOnce).map((i) => `row ${i}`));
+    await drawAll(next.length);
+    expect(rowTexts()).toEqual(next.map((i) => `row ${i}`));
   });
 });

@@ -1,4 +1,4 @@
-import { Fragment, type Key, memo, type ReactNode } from 'react';
+import { Fragment, type Key, memo, type ReactNode, useMemo } from 'react';
 import styles from './RowGroups.module.css';
 import { useProgressiveCount } from './useProgressiveCount';
 
@@ -52,7 +52,8 @@ const Group = memo(function Group<T>({
  * but a group off screen is neither styled, laid out nor painted until it scrolls near.
  */
 export function RowGroups<T>({ items, first, step, rowHeight, keyOf, renderRow }: RowGroupsProps<T>) {
-  const drawn = useProgressiveCount(items.length, first, step);
+  const keys = useMemo(() => items.map(keyOf), [items, keyOf]);
+  const drawn = useProgressiveCount(items.length, first, step, undefined, keys);
   const groups: ReactNode[] = [];
   for (let start = 0; start < drawn; start = start === 0 ? first : start + step) {
     const end = Math.min(start === 0 ? first : start + step, drawn);

@@ -79,9 +79,17 @@ export function kebab(name: string): string {
   return name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
 }
 
+const varNames = new Map<ColorToken, string>();
+
 /** The CSS custom property that carries a token, e.g. "--color-brand-container". */
 export function colorVarName(token: ColorToken): string {
-  return `--color-${kebab(token)}`;
+  // Rows ask for it on every draw; the name of a token never changes.
+  let name = varNames.get(token);
+  if (name === undefined) {
+    name = `--color-${kebab(token)}`;
+    varNames.set(token, name);
+  }
+  return name;
 }
 
 /** `var(--color-…)` for inline styles. */

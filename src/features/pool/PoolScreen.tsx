@@ -67,6 +67,7 @@ function PoolRows({
 }) {
   const list = useRef<HTMLUListElement>(null);
   const keyed = useMemo(() => rowKeys(leads), [leads]);
+  const keys = useMemo(() => keyed.map(([key]) => key), [keyed]);
   // Rows drawn below the bottom of the screen come in unseen, so they come in without their entry
   // animation (which would cost every frame while they arrive); a row keeps what it was given.
   const still = useRef(new Set<string>());
@@ -78,7 +79,7 @@ function PoolRows({
     },
     [keyed],
   );
-  const drawn = useProgressiveCount(leads.length, FIRST_ROWS, ROWS_PER_TASK, beforeStep);
+  const drawn = useProgressiveCount(leads.length, FIRST_ROWS, ROWS_PER_TASK, beforeStep, keys);
   return (
     <ul ref={list} className={styles.list} aria-label="Leads" aria-busy={busy}>
       {keyed.slice(0, drawn).map(([key, lead], index) => (
