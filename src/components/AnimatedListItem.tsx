@@ -16,13 +16,16 @@ export function AnimatedListItem({
   children,
 }: {
   index: number;
-  /** Created off screen, where nobody sees it come in: it is simply there. */
+  /**
+   * Created off screen, where nobody sees it come in: it is simply there, and skips its styling, layout
+   * and painting while it stays off screen.
+   */
   still?: boolean;
   children: ReactNode;
 }) {
   return (
     <li
-      className={still ? styles.item : `${styles.item} ${styles.enter}`}
+      className={still ? `${styles.item} ${styles.still}` : `${styles.item} ${styles.enter}`}
       style={still ? undefined : { animationDelay: `${entryDelayMs(index)}ms` }}
     >
       {children}
