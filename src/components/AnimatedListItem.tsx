@@ -16,16 +16,13 @@ export function AnimatedListItem({
   children,
 }: {
   index: number;
-  /**
-   * Created off screen, where nobody sees it come in: it is simply there, and skips its styling, layout
-   * and painting while it stays off screen.
-   */
+  /** Created off screen, where nobody sees it come in: it is simply there. */
   still?: boolean;
   children: ReactNode;
 }) {
   return (
     <li
-      className={still ? `${styles.item} ${styles.still}` : `${styles.item} ${styles.enter}`}
+      className={still ? styles.item : `${styles.item} ${styles.enter}`}
       style={still ? undefined : { animationDelay: `${entryDelayMs(index)}ms` }}
     >
       {children}
