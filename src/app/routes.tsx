@@ -101,6 +101,12 @@ const LiveCallingScreen = screen(() =>
   import('../features/calling/LiveCallingScreen').then((m) => m.LiveCallingScreen),
 );
 
+/** Screens a list opens on a tap, asked for ahead while the list is shown. */
+const OPENED_FROM_LISTS: readonly [string, () => Promise<unknown>][] = [
+  ['/live-call/', () => LiveCallingScreen.preload()],
+  ['/lead-calls/', () => LeadCallsScreen.preload()],
+];
+
 /**
  * Fetches a screen's code ahead of its first opening; paths without a loader here fetch nothing. At
  * the start it waits for the first screen's content: asking for a chunk and its style sheets takes
@@ -112,9 +118,10 @@ export function preloadScreen(path: string): void {
     void loadShell().catch(() => {});
     return;
   }
-  if (!path.startsWith('/live-call/')) return;
+  const load = OPENED_FROM_LISTS.find(([prefix]) => path.startsWith(prefix))?.[1];
+  if (!load) return;
   afterFirstContent()
-    .then(() => LiveCallingScreen.preload())
+    .then(load)
     .catch(() => {});
 }
 const CallingDemoScreen = screen(() =>

@@ -1,5 +1,5 @@
 import phoneMissedSvg from '@material-symbols/svg-400/rounded/phone_missed.svg?raw';
-import { useCallback, useMemo } from 'react';
+import { useCallback, useEffect, useMemo } from 'react';
 import { AppListTile } from '../../components/AppListTile';
 import { EmptyState } from '../../components/EmptyState';
 import { ErrorView } from '../../components/ErrorView';
@@ -22,6 +22,11 @@ export function CalledDetailsScreen() {
     [session],
   );
   const { data: calls, isLoading, errorMessage, reload: fetchCalls } = useScreenLoad(load, failureText);
+  // A lead's calls are what this tab opens: their code is fetched while the tab is shown, so a tap
+  // waits only for the data.
+  useEffect(() => {
+    nav.preload('/lead-calls/');
+  }, [nav]);
 
   const groups = useMemo(() => (calls ? groupByStudent(calls) : []), [calls]);
 
