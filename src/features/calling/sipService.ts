@@ -40,11 +40,26 @@ export interface SipServiceDeps {
   remoteAudio?: RemoteAudioSink | null;
 }
 
+/** The page's audio element, made on its first stream: a signed-out start never pays for it. */
 function defaultRemoteAudio(): RemoteAudioSink | null {
   if (typeof Audio === 'undefined') return null;
-  const audio = new Audio();
-  audio.autoplay = true;
-  return audio;
+  let audio: HTMLAudioElement | null = null;
+  const element = () => {
+    if (!audio) {
+      audio = new Audio();
+      audio.autoplay = true;
+    }
+    return audio;
+  };
+  return {
+    get srcObject() {
+      return audio?.srcObject ?? null;
+    },
+    set srcObject(stream: MediaProvider | null) {
+      if (stream !== null || audio) element().srcObject = stream;
+    },
+    play: () => element().play(),
+  };
 }
 
 /**
