@@ -1,6 +1,15 @@
 import visibilitySvg from '@material-symbols/svg-400/rounded/visibility.svg?raw';
 import visibilityOffSvg from '@material-symbols/svg-400/rounded/visibility_off.svg?raw';
-import { type KeyboardEvent, memo, useEffect, useId, useReducer, useRef, useState } from 'react';
+import {
+  type KeyboardEvent,
+  memo,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+} from 'react';
 import { usePlatform } from '../core/services';
 import { Icon } from './Icon';
 import styles from './PinField.module.css';
@@ -67,15 +76,31 @@ export const PinField = memo(function PinField({
     return () => controller.detach(handle);
   }, [controller]);
 
-  const focusBox = (index: number) => inputs.current[index]?.focus();
+  // Where the focus goes after this change: moved once the boxes are drawn, so that the style and
+  // layout it forces take the new digits in as well, and the frame after it has none left to do.
+  const pendingFocus = useRef<number | 'release' | null>(null);
+  const focusBox = (index: number) => {
+    pendingFocus.current = index;
+  };
   // The form the boxes gave the focus up in, while nothing else has taken it.
   const releasedIn = useRef<HTMLFormElement | null>(null);
   const releaseFocus = () => {
+    pendingFocus.current = 'release';
+  };
+  useLayoutEffect(() => {
+    const target = pendingFocus.current;
+    if (target === null) return;
+    pendingFocus.current = null;
+    if (target !== 'release') {
+      // Only ever a box of the row that has the focus, which is in view: no scrolling to do.
+      inputs.current[target]?.focus({ preventScroll: true });
+      return;
+    }
     const active = document.activeElement;
     if (!(active instanceof HTMLInputElement) || !inputs.current.includes(active)) return;
     releasedIn.current = active.form;
     active.blur();
-  };
+  });
 
   // With the focus given up it rests on the page, where Enter would do nothing: submit the form instead.
   useEffect(() => {
