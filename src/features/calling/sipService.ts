@@ -40,13 +40,16 @@ export interface SipServiceDeps {
   remoteAudio?: RemoteAudioSink | null;
 }
 
-/** The page's audio element, made on its first stream: a signed-out start never pays for it. */
 function defaultRemoteAudio(): RemoteAudioSink | null {
-  if (typeof Audio === 'undefined') return null;
+  return typeof Audio === 'undefined' ? null : lazyRemoteAudio(() => new Audio());
+}
+
+/** One audio element for the run, made on the first stream: a signed-out start never pays for it. */
+export function lazyRemoteAudio(make: () => HTMLAudioElement): RemoteAudioSink {
   let audio: HTMLAudioElement | null = null;
   const element = () => {
     if (!audio) {
-      audio = new Audio();
+      audio = make();
       audio.autoplay = true;
     }
     return audio;
