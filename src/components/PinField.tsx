@@ -1,6 +1,15 @@
 import visibilitySvg from '@material-symbols/svg-400/rounded/visibility.svg?raw';
 import visibilityOffSvg from '@material-symbols/svg-400/rounded/visibility_off.svg?raw';
-import { type KeyboardEvent, memo, useEffect, useId, useReducer, useRef, useState } from 'react';
+import {
+  type KeyboardEvent,
+  memo,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+} from 'react';
 import { usePlatform } from '../core/services';
 import { Icon } from './Icon';
 import styles from './PinField.module.css';
@@ -42,7 +51,6 @@ export const PinField = memo(function PinField({
   const inputs = useRef<Array<HTMLInputElement | null>>([]);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [obscured, setObscured] = useState(true);
-  const [focused, setFocused] = useState<number | null>(null);
 
   const latest = useRef({ controller, onChanged });
   useEffect(() => {
@@ -68,15 +76,31 @@ export const PinField = memo(function PinField({
     return () => controller.detach(handle);
   }, [controller]);
 
-  const focusBox = (index: number) => inputs.current[index]?.focus();
+  // Where the focus goes after this change: moved once the boxes are drawn, so that the style and
+  // layout it forces take the new digits in as well, and the frame after it has none left to do.
+  const pendingFocus = useRef<number | 'release' | null>(null);
+  const focusBox = (index: number) => {
+    pendingFocus.current = index;
+  };
   // The form the boxes gave the focus up in, while nothing else has taken it.
   const releasedIn = useRef<HTMLFormElement | null>(null);
   const releaseFocus = () => {
+    pendingFocus.current = 'release';
+  };
+  useLayoutEffect(() => {
+    const target = pendingFocus.current;
+    if (target === null) return;
+    pendingFocus.current = null;
+    if (target !== 'release') {
+      // Only ever a box of the row that has the focus, which is in view: no scrolling to do.
+      inputs.current[target]?.focus({ preventScroll: true });
+      return;
+    }
     const active = document.activeElement;
     if (!(active instanceof HTMLInputElement) || !inputs.current.includes(active)) return;
     releasedIn.current = active.form;
     active.blur();
-  };
+  });
 
   // With the focus given up it rests on the page, where Enter would do nothing: submit the form instead.
   useEffect(() => {
@@ -140,6 +164,17 @@ export const PinField = memo(function PinField({
     publish();
   };
 
+  // The boxes keep one pair of handlers, so that a digit redraws only the box whose digit changed.
+  const handlers = useRef({ onBoxChanged, onKeyDown });
+  handlers.current = { onBoxChanged, onKeyDown };
+  const [stable] = useState<BoxHandlers>(() => ({
+    changed: (index, raw) => handlers.current.onBoxChanged(index, raw),
+    keyDown: (index, event) => handlers.current.onKeyDown(index, event),
+    ref: (index, el) => {
+      inputs.current[index] = el;
+    },
+  }));
+
   const error = errorText ?? null;
   const noteId = `${id}-note`;
   return (
@@ -162,42 +197,20 @@ export const PinField = memo(function PinField({
       </div>
       {hint && <div className={`text-body-small ${styles.hint}`}>{hint}</div>}
       <div className={styles.boxes}>
-        {boxes.current.map((digit, i) => {
-          const classes = [
-            styles.box,
-            digit !== '' && styles.filled,
-            focused === i && styles.focused,
-            error !== null && styles.error,
-            !enabled && styles.disabled,
-            obscured ? styles.obscured : styles.shown,
-          ]
-            .filter(Boolean)
-            .join(' ');
-          return (
-            <input
-              // biome-ignore lint/suspicious/noArrayIndexKey: the six boxes are fixed positions
-              key={i}
-              ref={(el) => {
-                inputs.current[i] = el;
-              }}
-              className={classes}
-              type="text"
-              inputMode="numeric"
-              pattern="[0-9]*"
-              autoComplete="off"
-              spellCheck={false}
-              aria-label={`${label} digit ${i + 1}`}
-              aria-invalid={error !== null || undefined}
-              aria-describedby={error !== null ? noteId : undefined}
-              disabled={!enabled}
-              value={obscured && digit !== '' ? DOT : digit}
-              onChange={(e) => onBoxChanged(i, e.target.value)}
-              onKeyDown={(e) => onKeyDown(i, e)}
-              onFocus={() => setFocused(i)}
-              onBlur={() => setFocused((f) => (f === i ? null : f))}
-            />
-          );
-        })}
+        {boxes.current.map((digit, i) => (
+          <PinBox
+            // biome-ignore lint/suspicious/noArrayIndexKey: the six boxes are fixed positions
+            key={i}
+            index={i}
+            digit={digit}
+            label={label}
+            noteId={error !== null ? noteId : undefined}
+            invalid={error !== null}
+            enabled={enabled}
+            obscured={obscured}
+            handlers={stable}
+          />
+        ))}
       </div>
       {error !== null && (
         <div id={noteId} className={`text-body-small ${styles.errorText}`} role="alert">
@@ -205,5 +218,62 @@ export const PinField = memo(function PinField({
         </div>
       )}
     </fieldset>
+  );
+});
+
+interface BoxHandlers {
+  changed(index: number, raw: string): void;
+  keyDown(index: number, event: KeyboardEvent<HTMLInputElement>): void;
+  ref(index: number, el: HTMLInputElement | null): void;
+}
+
+interface PinBoxProps {
+  index: number;
+  digit: string;
+  label: string;
+  noteId: string | undefined;
+  invalid: boolean;
+  enabled: boolean;
+  obscured: boolean;
+  handlers: BoxHandlers;
+}
+
+/** One box; its look on focus comes from `:focus`, so moving the focus redraws nothing. */
+const PinBox = memo(function PinBox({
+  index,
+  digit,
+  label,
+  noteId,
+  invalid,
+  enabled,
+  obscured,
+  handlers,
+}: PinBoxProps) {
+  const classes = [
+    styles.box,
+    digit !== '' && styles.filled,
+    invalid && styles.error,
+    !enabled && styles.disabled,
+    obscured ? styles.obscured : styles.shown,
+  ]
+    .filter(Boolean)
+    .join(' ');
+  return (
+    <input
+      ref={(el) => handlers.ref(index, el)}
+      className={classes}
+      type="text"
+      inputMode="numeric"
+      pattern="[0-9]*"
+      autoComplete="off"
+      spellCheck={false}
+      aria-label={`${label} digit ${index + 1}`}
+      aria-invalid={invalid || undefined}
+      aria-describedby={noteId}
+      disabled={!enabled}
+      value={obscured && digit !== '' ? DOT : digit}
+      onChange={(e) => handlers.changed(index, e.target.value)}
+      onKeyDown={(e) => handlers.keyDown(index, e)}
+    />
   );
 });

@@ -41,10 +41,28 @@ export interface SipServiceDeps {
 }
 
 function defaultRemoteAudio(): RemoteAudioSink | null {
-  if (typeof Audio === 'undefined') return null;
-  const audio = new Audio();
-  audio.autoplay = true;
-  return audio;
+  return typeof Audio === 'undefined' ? null : lazyRemoteAudio(() => new Audio());
+}
+
+/** One audio element for the run, made on the first stream: a signed-out start never pays for it. */
+export function lazyRemoteAudio(make: () => HTMLAudioElement): RemoteAudioSink {
+  let audio: HTMLAudioElement | null = null;
+  const element = () => {
+    if (!audio) {
+      audio = make();
+      audio.autoplay = true;
+    }
+    return audio;
+  };
+  return {
+    get srcObject() {
+      return audio?.srcObject ?? null;
+    },
+    set srcObject(stream: MediaProvider | null) {
+      if (stream !== null || audio) element().srcObject = stream;
+    },
+    play: () => element().play(),
+  };
 }
 
 /**
