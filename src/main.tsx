@@ -1,16 +1,18 @@
 import './core/theme/global';
+// Evaluated before React and the app: the stored sign-in is read while they evaluate.
+import './core/earlyStart';
 import { type ComponentType, lazy, Suspense } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import { BaApp } from './app/BaApp';
 import { resolveRedirect } from './app/redirect';
 import { preloadTabs } from './app/routes';
+import { startingPlatform } from './core/earlyStart';
 import { afterFirstContent } from './core/firstContent';
 import { log } from './core/log';
 import { prefetchScreen } from './core/screenRequests';
 import { ServicesProvider } from './core/services';
 import { createCoreServices, createUpdateService, requestsUnderWay, restoreAtStart } from './core/startup';
 import { SipService } from './features/calling/sipService';
-import { createPlatform } from './platform/createPlatform';
 import { holdJsSipUntil } from './platform/web/jsSipUserAgent';
 
 // The component gallery exists in development builds only; the glob keeps the build working
@@ -43,7 +45,7 @@ async function start(container: HTMLElement): Promise<void> {
   let sipService: SipService;
   let updateService: ReturnType<typeof createUpdateService>;
   try {
-    services = createCoreServices(await createPlatform());
+    services = createCoreServices(await startingPlatform);
     const { platform } = services;
     sipService = new SipService(services.api, {
       uaFactory: platform.sipUserAgentFactory,

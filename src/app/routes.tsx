@@ -190,15 +190,38 @@ const OPENED_FROM_TABS = [LeadCallsScreen.preload, LiveCallingScreen.preload, Ca
 
 /**
  * Starts loading the shell and the tab at `pathname`, so that a start on it does not wait for their
- * code; without a path, all four tabs and the screens they open, so that a tap waits only for its
- * data. Does nothing for other paths.
+ * code. Does nothing for other paths.
  */
-export function preloadTabs(pathname?: string): void {
-  const loads =
-    pathname === undefined ? [...TAB_LOADERS.values(), ...OPENED_FROM_TABS] : [TAB_LOADERS.get(pathname)];
-  if (loads[0] === undefined) return;
+export function preloadTabs(pathname: string): void {
+  const load = TAB_LOADERS.get(pathname);
+  if (load === undefined) return;
   void loadShell().catch(() => {});
-  for (const load of loads) void load?.().catch(() => {});
+  void load().catch(() => {});
+}
+
+/**
+ * Loads all four tabs and the screens they open, so that a tap waits only for its data: one screen
+ * at a time, each in a quiet moment of its own, since evaluating them all at once is one task long
+ * enough to hold back a tap. Returns a cancel function.
+ */
+export function preloadTabsWhenIdle(): () => void {
+  const loads = [loadShell, ...TAB_LOADERS.values(), ...OPENED_FROM_TABS];
+  let stopped = false;
+  let cancelWait = () => {};
+  const next = (index: number) => {
+    const load = loads[index];
+    if (stopped || load === undefined) return;
+    cancelWait = whenIdle(() => {
+      void load()
+        .catch(() => {})
+        .then(() => next(index + 1));
+    });
+  };
+  next(0);
+  return () => {
+    stopped = true;
+    cancelWait();
+  };
 }
 
 export type RouteMatch = { kind: 'tab' | 'screen'; draw: () => ReactNode } | null;
@@ -264,7 +287,7 @@ export function AppRoutes() {
   // waits only for its data. Signed out, nothing loads while the person types: the sign-in screens
   // ask for the shell once their request has left.
   const signedIn = session.token !== null;
-  useEffect(() => (signedIn ? whenIdle(preloadTabs) : undefined), [signedIn]);
+  useEffect(() => (signedIn ? preloadTabsWhenIdle() : undefined), [signedIn]);
 
   const target = resolveRedirect({
     blocked: session.blockedCode !== null,

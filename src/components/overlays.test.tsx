@@ -54,6 +54,23 @@ describe('snack bars', () => {
     await settle();
     expect(screen.queryByText('Long one')).toBeNull();
   });
+
+  it('before the toast library is in: a message waits for it, one hidden meanwhile never shows', async () => {
+    // A fresh copy of the module, whose library is still to load, as at the start of the app.
+    vi.resetModules();
+    const fresh = await import('./snackbar');
+    const { SnackBarHost: FreshHost } = await import('./SnackBarHost');
+    render(<FreshHost />);
+    act(() => {
+      fresh.showSnackBar({ message: 'Gone before shown' });
+      fresh.hideCurrentSnackBar();
+      fresh.showSnackBar({ message: 'Still shown', duration: 60_000 });
+    });
+    expect(await screen.findByText('Still shown')).toBeInTheDocument();
+    expect(screen.queryByText('Gone before shown')).toBeNull();
+    act(() => fresh.clearSnackBars());
+    await waitFor(() => expect(screen.queryByText('Still shown')).toBeNull());
+  });
 });
 
 describe('snack bars shown one after another', () => {

@@ -1,4 +1,25 @@
-import { toast } from 'sonner';
+import { log } from '../core/log';
+
+// The toast library loads on the first message (or with the host, once the start is quiet): no
+// screen of the start shows one, and it is a good part of the shell's code.
+type Sonner = typeof import('sonner');
+let sonner: Sonner | null = null;
+let loading: Promise<Sonner> | null = null;
+
+function loadSonner(): Promise<Sonner> {
+  loading ??= import('sonner').then(
+    (module) => {
+      sonner = module;
+      return module;
+    },
+    (error: unknown) => {
+      // The next message tries again.
+      loading = null;
+      throw error;
+    },
+  );
+  return loading;
+}
 
 export interface SnackBarAction {
   label: string;
@@ -38,7 +59,27 @@ function showNext(): void {
   const next = waiting.shift();
   if (!next) return;
   current = next;
-  const { id, message, action, duration = defaultSnackBarDuration } = next;
+  if (sonner) {
+    present(sonner, next);
+    return;
+  }
+  loadSonner().then(
+    // Hidden or cleared while the library was on its way: it is not shown after all.
+    (module) => {
+      if (current?.id === next.id) present(module, next);
+    },
+    (error: unknown) => {
+      log('APP', `a snack bar cannot show: ${String(error)}`);
+      // It waits, first in line, for the next message to try the loading again.
+      if (current?.id !== next.id) return;
+      current = null;
+      waiting.unshift(next);
+    },
+  );
+}
+
+function present({ toast }: Sonner, shown: Pending): void {
+  const { id, message, action, duration = defaultSnackBarDuration } = shown;
   const lasting = duration === Number.POSITIVE_INFINITY;
   toast(message, {
     id,
@@ -61,9 +102,10 @@ function showNext(): void {
 
 /** The one on screen went away without telling us (all dismissed at once): let the next one come. */
 function forgetVanished(): void {
-  if (current === null) return;
+  // Before the library is in, nothing has been shown, so nothing can have gone.
+  if (current === null || sonner === null) return;
   const id = current.id;
-  if (!toast.getToasts().some((t) => t.id === id)) current = null;
+  if (!sonner.toast.getToasts().some((t) => t.id === id)) current = null;
 }
 
 /**
@@ -86,7 +128,7 @@ export function hideCurrentSnackBar(): void {
   if (current === null) return;
   const { id } = current;
   current = null;
-  toast.dismiss(id);
+  sonner?.toast.dismiss(id);
   showNext();
 }
 
@@ -94,5 +136,5 @@ export function hideCurrentSnackBar(): void {
 export function clearSnackBars(): void {
   waiting.length = 0;
   current = null;
-  toast.dismiss();
+  sonner?.toast.dismiss();
 }

@@ -170,3 +170,29 @@ describe('the sign-in hint', () => {
     expect(hint.value).toBe(expected);
   });
 });
+
+describe('reading ahead at the start', () => {
+  it.each([
+    ['a noted sign-in', true, ['get ba_jwt_token', 'get ba_kept_account']],
+    ['a noted sign-out', false, []],
+  ] as const)('with %s it reads %j', (_, noted, reads) => {
+    const hinted = new SecureStore(storage, memoryHint(noted));
+    hinted.warm();
+    expect(storage.calls).toEqual(reads);
+  });
+
+  it('leaves a failing read to the restore, which wipes and reports it once', async () => {
+    storage.entries.set('ba_jwt_token', 'tok-1');
+    storage.fail('get', new Error('bad decrypt'));
+    const log = captureLog();
+    store.warm();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(storage.calls).not.toContain('clear');
+    expect(log.lines).toEqual([]);
+
+    await expect(store.getToken()).resolves.toBeNull();
+    log.stop();
+    expect(storage.calls.filter((call) => call === 'clear')).toHaveLength(1);
+    expect(log.lines).toHaveLength(1);
+  });
+});

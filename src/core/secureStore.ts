@@ -30,6 +30,16 @@ export class SecureStore {
     return this.#hint === null || this.#hint.read() === true;
   }
 
+  /**
+   * Starts reading the stored sign-in ahead of the restore, when one may be stored, so that the
+   * database opens and decrypts while the app's code is still being evaluated. Failures are left to
+   * the restore's own reads, which report and repair them.
+   */
+  warm(): void {
+    if (!this.mayHoldToken()) return;
+    for (const key of [TOKEN_KEY, ACCOUNT_KEY]) this.#storage.get(key).catch(() => {});
+  }
+
   /** The stored token, or null. A damaged storage is wiped rather than reported. */
   async getToken(): Promise<string | null> {
     try {
