@@ -125,10 +125,11 @@ function loops(edges: Map<string, Set<string>>): string[][] {
 
 describe('import direction', () => {
   it('reads the imports of the source', () => {
-    // Guards the reader itself: the entry point reaches the app and the platform.
+    // Guards the reader itself: the entry point reaches the app, and through its early start the platform.
     const targets = graph.get('main.tsx')?.map((i) => i.target) ?? [];
     expect(targets).toContain('app/BaApp.tsx');
-    expect(targets).toContain('platform/createPlatform.ts');
+    expect(targets).toContain('earlyStart.ts');
+    expect(graph.get('earlyStart.ts')?.map((i) => i.target)).toContain('platform/createPlatform.ts');
   });
 
   it('never runs from a lower layer up to a higher one', () => {

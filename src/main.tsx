@@ -1,17 +1,17 @@
 import './core/theme/global';
 // Evaluated before React and the app: the stored sign-in is read while they evaluate.
-import './core/earlyStart';
+import './earlyStart';
 import { type ComponentType, lazy, Suspense } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import { BaApp } from './app/BaApp';
 import { resolveRedirect } from './app/redirect';
 import { preloadTabs } from './app/routes';
-import { startingPlatform } from './core/earlyStart';
 import { afterFirstContent } from './core/firstContent';
 import { log } from './core/log';
 import { prefetchScreen } from './core/screenRequests';
 import { ServicesProvider } from './core/services';
 import { createCoreServices, createUpdateService, requestsUnderWay, restoreAtStart } from './core/startup';
+import { startingPlatform } from './earlyStart';
 import { SipService } from './features/calling/sipService';
 import { holdJsSipUntil } from './platform/web/jsSipUserAgent';
 

@@ -1,6 +1,6 @@
-import { createPlatform } from '../platform/createPlatform';
-import type { Platform } from '../platform/types';
-import { SecureStore } from './secureStore';
+import { SecureStore } from './core/secureStore';
+import { createPlatform } from './platform/createPlatform';
+import type { Platform } from './platform/types';
 
 /**
  * The platform, asked for as soon as the entry starts evaluating: the entry imports this module
