@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { submitSignIn } from './support/associate';
+import { expectRegistered } from './support/callingSteps';
 import { expect, test } from './support/fixtures';
 import { screenState } from './support/screens';
 
@@ -81,6 +82,12 @@ test.describe('sign-in', () => {
     await page.goto('/signin');
     await submitSignIn(page, account.digits, account.pin);
     await expect(page).toHaveURL(/\/$/);
+    // Blocked only once the start's own requests are answered: one answered 403 now would sign the
+    // app out before the reload this journey is about.
+    await expect(
+      page.getByRole('list', { name: 'Recent leads' }).getByRole('listitem').first(),
+    ).toBeVisible();
+    await expectRegistered(page);
     await dev.block(account.id, 'ACCOUNT_SUSPENDED', 'Suspended for review');
     await page.reload();
     await expect(page).toHaveURL(/\/account-blocked$/);
