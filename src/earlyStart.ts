@@ -8,7 +8,7 @@ import type { Platform } from './platform/types';
  * of the app's code (React most of all) instead of after it. A failure is the entry's to report.
  */
 export const startingPlatform: Promise<Platform> = createPlatform().then((platform) => {
-  new SecureStore(platform.storage, platform.signInHint ?? null).warm();
+  void new SecureStore(platform.storage, platform.signInHint ?? null).warm();
   return platform;
 });
 // Handled where the entry awaits it; this only keeps an early failure from being reported twice.

@@ -185,8 +185,7 @@ describe('reading ahead at the start', () => {
     storage.entries.set('ba_jwt_token', 'tok-1');
     storage.fail('get', new Error('bad decrypt'));
     const log = captureLog();
-    store.warm();
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await store.warm();
     expect(storage.calls).not.toContain('clear');
     expect(log.lines).toEqual([]);
 

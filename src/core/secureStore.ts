@@ -35,9 +35,11 @@ export class SecureStore {
    * database opens and decrypts while the app's code is still being evaluated. Failures are left to
    * the restore's own reads, which report and repair them.
    */
-  warm(): void {
-    if (!this.mayHoldToken()) return;
-    for (const key of [TOKEN_KEY, ACCOUNT_KEY]) this.#storage.get(key).catch(() => {});
+  warm(): Promise<void> {
+    if (!this.mayHoldToken()) return Promise.resolve();
+    const reads = [TOKEN_KEY, ACCOUNT_KEY].map((key) => this.#storage.get(key).catch(() => {}));
+    // Settles once both reads have, failed ones included; never rejects.
+    return Promise.all(reads).then(() => {});
   }
 
   /** The stored token, or null. A damaged storage is wiped rather than reported. */
