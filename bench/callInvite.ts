@@ -6,8 +6,8 @@ import { floorPage } from './support/floors';
 import { median, ms, ratio, verdict } from './support/format';
 import {
   inviteSent,
-  PERSON_PROBE,
   painted,
+  personProbe,
   quiet,
   RATE,
   runsLine,
@@ -68,7 +68,7 @@ export const callInvite: Benchmark = {
       const runs: Triple[] = [];
       try {
         const page = await appContext.newPage();
-        await page.addInitScript({ content: PERSON_PROBE });
+        await page.addInitScript({ content: personProbe() });
         await signInApp(page, server.url, appAccount.digits);
         await page.getByRole('navigation').getByRole('button', { name: 'Pool' }).click();
         await quiet(page, 500);
@@ -76,7 +76,7 @@ export const callInvite: Benchmark = {
 
         await floorSignedIn(floorContext, server.url, floorAccount.token);
         const floor = await floorContext.newPage();
-        await floor.addInitScript({ content: PERSON_PROBE });
+        await floor.addInitScript({ content: personProbe() });
         await floor.goto(`${server.url}${floorPage('call')}`);
         await floor.getByRole('button', { name: 'Call' }).waitFor({ timeout: 20_000 });
         await throttle(floorContext, floor, RATE);

@@ -13,8 +13,8 @@ import { startDevserver } from './support/calling';
 import { floorPage } from './support/floors';
 import { median, ms, ratio, verdict } from './support/format';
 import {
-  PERSON_PROBE,
   painted,
+  personProbe,
   quiet,
   RATE,
   runsLine,
@@ -43,12 +43,17 @@ function leadName(server: DevServer, id: number): string {
 
 async function openHistory(chromium: Browser, page: Page, name: string) {
   await watch(page, 'history', HISTORY_ROWS);
-  const { result, longest } = await traced(chromium, page, async () => {
-    const at = await tap(page, page.getByRole('button', { name }).first());
-    const rows = (await painted(page, 'history')).painted - at;
-    await quiet(page, 1000);
-    return rows;
-  });
+  const { result, longest } = await traced(
+    chromium,
+    page,
+    async () => {
+      const at = await tap(page, page.getByRole('button', { name }).first());
+      const rows = (await painted(page, 'history')).painted - at;
+      await quiet(page, 1000);
+      return rows;
+    },
+    'history-render',
+  );
   return { rows: result, longest };
 }
 
@@ -75,7 +80,7 @@ export const historyRender: Benchmark = {
         const context = await phoneContext(chromium);
         try {
           const appPage = await context.newPage();
-          await appPage.addInitScript({ content: PERSON_PROBE });
+          await appPage.addInitScript({ content: personProbe() });
           await signInApp(appPage, server.url, app.account.digits);
           await openCalled(appPage);
           await throttle(context, appPage, RATE);
@@ -85,7 +90,7 @@ export const historyRender: Benchmark = {
 
           await floorSignedIn(context, server.url, floor.account.token);
           const floorPage_ = await context.newPage();
-          await floorPage_.addInitScript({ content: PERSON_PROBE });
+          await floorPage_.addInitScript({ content: personProbe() });
           await floorPage_.goto(`${server.url}${floorPage('tabs')}`);
           await openCalled(floorPage_);
           await throttle(context, floorPage_, RATE);

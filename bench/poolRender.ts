@@ -5,8 +5,8 @@ import { startDevserver } from './support/calling';
 import { floorPage } from './support/floors';
 import { median, ms, ratio, verdict } from './support/format';
 import {
-  PERSON_PROBE,
   painted,
+  personProbe,
   quiet,
   RATE,
   runsLine,
@@ -29,13 +29,18 @@ const ROWS = 50;
 
 async function openPool(chromium: Browser, page: Page): Promise<number> {
   await watch(page, 'pool', TAB_CONTENT.Pool);
-  const { longest } = await traced(chromium, page, async () => {
-    await tap(page, page.getByRole('navigation').getByRole('button', { name: 'Pool' }));
-    await painted(page, 'pool');
-    const rows = page.getByRole('list', { name: 'Leads' }).getByRole('article');
-    await rows.nth(ROWS - 1).waitFor({ state: 'attached', timeout: 60_000 });
-    await quiet(page, 1000);
-  });
+  const { longest } = await traced(
+    chromium,
+    page,
+    async () => {
+      await tap(page, page.getByRole('navigation').getByRole('button', { name: 'Pool' }));
+      await painted(page, 'pool');
+      const rows = page.getByRole('list', { name: 'Leads' }).getByRole('article');
+      await rows.nth(ROWS - 1).waitFor({ state: 'attached', timeout: 60_000 });
+      await quiet(page, 1000);
+    },
+    'pool-render',
+  );
   return longest;
 }
 
@@ -62,7 +67,7 @@ export const poolRender: Benchmark = {
         const context = await phoneContext(chromium);
         try {
           const appPage = await context.newPage();
-          await appPage.addInitScript({ content: PERSON_PROBE });
+          await appPage.addInitScript({ content: personProbe() });
           await signInApp(appPage, server.url, app.digits);
           await quiet(appPage, 500);
           await throttle(context, appPage, RATE);
@@ -74,7 +79,7 @@ export const poolRender: Benchmark = {
 
           await floorSignedIn(context, server.url, floor.token);
           const bare = await context.newPage();
-          await bare.addInitScript({ content: PERSON_PROBE });
+          await bare.addInitScript({ content: personProbe() });
           await bare.goto(`${server.url}${floorPage('tabs')}`);
           await bare.getByRole('list', { name: 'Recent leads' }).waitFor();
           await throttle(context, bare, RATE);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { exitCode } from './runner';
+import { agreement, exitCode } from './runner';
 import { isJsSipChunk, packageOf } from './support/jssip';
-import { runsLine } from './support/person';
+import { DEFAULT_PROBE, type Mark, probeKinds, runsLine } from './support/person';
 import { longestTask, type TraceEvent } from './support/trace';
 
 describe('the bench exit code', () => {
@@ -96,5 +96,35 @@ describe('the runs line', () => {
         { app: 100, floor: 80 },
       ]),
     ).toBe('1953/607/3.22  100/80/1.25');
+  });
+});
+
+describe('choosing the probe', () => {
+  it.each([
+    [undefined, [DEFAULT_PROBE]],
+    ['', [DEFAULT_PROBE]],
+    ['frame', ['frame']],
+    ['dom, frame', ['dom', 'frame']],
+    ['both', ['both']],
+  ])('BENCH_PROBE=%j runs %j', (value, kinds) => {
+    expect(probeKinds(value)).toEqual(kinds);
+  });
+
+  it('refuses a probe it does not know, naming it', () => {
+    expect(() => probeKinds('dom,mutation')).toThrow(/unknown probe mutation/);
+  });
+});
+
+describe('the probes agreement line', () => {
+  const mark = (frame: number, painted: number): Mark => ({ frame, seen: frame + 1, painted });
+  it('counts the ends found on the same frame and gives the others by how far apart they are', () => {
+    expect(
+      agreement([
+        { name: 'Pool', dom: mark(100, 110), frame: mark(100, 111) },
+        { name: 'Home', dom: mark(200, 230), frame: mark(180, 190) },
+      ]),
+    ).toBe(
+      "probes found the same frame for 1 of 2 ends; the others (frame probe's end minus dom probe's): Home -40 ms",
+    );
   });
 });

@@ -12,6 +12,13 @@ import { signinPaint } from './signinPaint';
 import { signinSubmit } from './signinSubmit';
 import { launchChromium } from './support/browser';
 import { createBuilds } from './support/builds';
+import {
+  chooseProbe,
+  DEFAULT_PROBE,
+  type ProbeComparison,
+  probeKinds,
+  takeComparisons,
+} from './support/person';
 import type { BenchContext, Benchmark, Outcome } from './support/types';
 import { tabSwitch } from './tabSwitch';
 
@@ -30,7 +37,8 @@ const BENCHMARKS: readonly Benchmark[] = [
 
 const USAGE = `usage: npm run bench -- [--strict] [NAME...]
   NAME     run only these (${BENCHMARKS.map((b) => b.name).join(', ')})
-  --strict exit 1 when a figure is over its budget (by default only a benchmark that fails to run does)`;
+  --strict exit 1 when a figure is over its budget (by default only a benchmark that fails to run does)
+  BENCH_PROBE=dom,frame  run each figure once with each probe (dom, frame, both; ${DEFAULT_PROBE} by default)`;
 
 /** Runs the chosen benchmarks in sequence and returns the exit code. */
 export async function main(argv: readonly string[]): Promise<number> {
@@ -46,6 +54,13 @@ export async function main(argv: readonly string[]): Promise<number> {
     return 2;
   }
   const chosen = names.length > 0 ? BENCHMARKS.filter((b) => names.includes(b.name)) : BENCHMARKS;
+  let probes: ReturnType<typeof probeKinds>;
+  try {
+    probes = probeKinds(process.env.BENCH_PROBE);
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error));
+    return 2;
+  }
 
   const started = performance.now();
   const workDir = await mkdtemp(join(tmpdir(), 'brevano-bench-'));
@@ -54,21 +69,28 @@ export async function main(argv: readonly string[]): Promise<number> {
   const outcomes = new Map<string, Outcome | 'error'>();
   try {
     for (const bench of chosen) {
-      const ctx: BenchContext = {
-        workDir,
-        builds,
-        browser: () => {
-          browser ??= launchChromium();
-          return browser;
-        },
-        print: (line) => console.log(`${bench.name}: ${line}`),
-      };
-      try {
-        outcomes.set(bench.name, await bench.run(ctx));
-      } catch (error) {
-        outcomes.set(bench.name, 'error');
-        const message = error instanceof Error ? (error.stack ?? error.message) : String(error);
-        console.log(`${bench.name}: ERROR ${message}`);
+      for (const kind of probes) {
+        chooseProbe(kind);
+        const label =
+          probes.length > 1 || kind !== DEFAULT_PROBE ? `${bench.name} [probe ${kind}]` : bench.name;
+        const ctx: BenchContext = {
+          workDir,
+          builds,
+          browser: () => {
+            browser ??= launchChromium();
+            return browser;
+          },
+          print: (line) => console.log(`${label}: ${line}`),
+        };
+        try {
+          outcomes.set(label, await bench.run(ctx));
+        } catch (error) {
+          outcomes.set(label, 'error');
+          const message = error instanceof Error ? (error.stack ?? error.message) : String(error);
+          console.log(`${label}: ERROR ${message}`);
+        }
+        const compared = takeComparisons();
+        if (compared.length > 0) ctx.print(agreement(compared));
       }
     }
   } finally {
@@ -93,4 +115,13 @@ export async function main(argv: readonly string[]): Promise<number> {
 export function exitCode(outcomes: readonly (Outcome | 'error')[], strict: boolean): number {
   if (outcomes.includes('error')) return 1;
   return strict && outcomes.includes('over') ? 1 : 0;
+}
+
+/** How often the two probes found the same frame, and by how much the others differ (frame - dom). */
+export function agreement(compared: readonly ProbeComparison[]): string {
+  const apart = compared.filter((c) => c.frame.frame !== c.dom.frame);
+  const head = `probes found the same frame for ${compared.length - apart.length} of ${compared.length} ends`;
+  if (apart.length === 0) return head;
+  const gaps = apart.map((c) => `${c.name} ${(c.frame.painted - c.dom.painted).toFixed(0)} ms`);
+  return `${head}; the others (frame probe's end minus dom probe's): ${gaps.join(', ')}`;
 }

@@ -1,15 +1,15 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { BrowserContext, Page } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { floorSignedIn, seededAccount, signInApp, TODAY_CONTENT } from './support/accounts';
 import { phoneContext } from './support/browser';
 import { startDevserver } from './support/calling';
 import { FLOOR_BLANK, floorPage } from './support/floors';
 import { kb, median, ms, ratio, verdict } from './support/format';
 import {
-  PERSON_PROBE,
   painted,
+  personProbe,
   quiet,
   RATE,
   runsLine,
@@ -17,6 +17,7 @@ import {
   type Triple,
   throttle,
 } from './support/person';
+import { tracedIfKept } from './support/trace';
 import type { Benchmark } from './support/types';
 
 // A signed-in associate opens the app: from the navigation start to Today's stats and newest leads
@@ -34,17 +35,25 @@ interface Start {
   scripts: string[];
 }
 
-async function coldStart(context: BrowserContext, origin: string, path: string, slowdown: SlowdownCheck) {
+async function coldStart(
+  chromium: Browser,
+  context: BrowserContext,
+  origin: string,
+  path: string,
+  slowdown: SlowdownCheck,
+) {
   const page = await context.newPage();
   try {
-    await page.addInitScript({ content: PERSON_PROBE });
+    await page.addInitScript({ content: personProbe() });
     await page.addInitScript({
       content: `window.__person.watch('start', ${JSON.stringify(TODAY_CONTENT)});`,
     });
     await page.goto(`${origin}${FLOOR_BLANK}`);
     await throttle(context, page, RATE);
-    await page.goto(`${origin}${path}`, { waitUntil: 'commit' });
-    const mark = await painted(page, 'start');
+    const mark = await tracedIfKept(chromium, page, 'signedin-start', async () => {
+      await page.goto(`${origin}${path}`, { waitUntil: 'commit' });
+      return painted(page, 'start');
+    });
     const details = await page.evaluate((until) => {
       const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN;
       const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
@@ -88,19 +97,19 @@ export const signedinStart: Benchmark = {
         const context = await phoneContext(chromium);
         try {
           const setUp = await context.newPage();
-          await setUp.addInitScript({ content: PERSON_PROBE });
+          await setUp.addInitScript({ content: personProbe() });
           await signInApp(setUp, server.url, appAccount.digits);
           await quiet(setUp, 500);
           await setUp.close();
           await floorSignedIn(context, server.url, floorAccount.token);
           const floorWarm = await context.newPage();
-          await floorWarm.addInitScript({ content: PERSON_PROBE });
+          await floorWarm.addInitScript({ content: personProbe() });
           await floorWarm.goto(`${server.url}${floorPage('start')}`);
           await warmUp(floorWarm);
           await floorWarm.close();
 
-          const app = await coldStart(context, server.url, '/', slowdown);
-          const floor = await coldStart(context, server.url, floorPage('start'), slowdown);
+          const app = await coldStart(chromium, context, server.url, '/', slowdown);
+          const floor = await coldStart(chromium, context, server.url, floorPage('start'), slowdown);
           runs.push({ app: app.content, floor: floor.content });
           paints.push({ app: app.fcp, floor: floor.fcp });
           appScripts = app.scripts;

@@ -1,7 +1,7 @@
 import type { BrowserContext } from '@playwright/test';
 import { phoneContext } from './support/browser';
 import { median, ms, ratio, verdict } from './support/format';
-import { PERSON_PROBE, SlowdownCheck, tap, throttle } from './support/person';
+import { personProbe, SlowdownCheck, tap, throttle } from './support/person';
 import { BLANK_PATH, type StaticServer, serveStatic } from './support/staticServer';
 import type { Benchmark } from './support/types';
 
@@ -134,7 +134,7 @@ async function openOnce(
   await throttle(context, page, RATE);
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
-  await page.addInitScript({ content: PERSON_PROBE });
+  await page.addInitScript({ content: personProbe() });
   await page.addInitScript({ content: probeScript(target) });
   await page.goto(`${server.origin}/`, { waitUntil: 'commit' });
   let typing = measure === 'ready';

@@ -4,7 +4,7 @@ import { BENCH_PIN, benchAccount, startDevserver } from './support/calling';
 import { FLOOR_BLANK, floorPage } from './support/floors';
 import { median, ms, ratio, verdict } from './support/format';
 import {
-  PERSON_PROBE,
+  personProbe,
   RATE,
   requestSent,
   runsLine,
@@ -37,7 +37,7 @@ async function signInOnce(
 ): Promise<SignIn> {
   const page = await context.newPage();
   try {
-    await page.addInitScript({ content: PERSON_PROBE });
+    await page.addInitScript({ content: personProbe() });
     await page.goto(`${origin}${FLOOR_BLANK}`);
     await throttle(context, page, RATE);
     await page.goto(`${origin}${path}`, { waitUntil: 'commit' });

@@ -5,8 +5,8 @@ import { startDevserver } from './support/calling';
 import { floorPage } from './support/floors';
 import { median, ms, ratio, verdict } from './support/format';
 import {
-  PERSON_PROBE,
   painted,
+  personProbe,
   quiet,
   RATE,
   runsLine,
@@ -16,6 +16,7 @@ import {
   throttle,
   watch,
 } from './support/person';
+import { tracedIfKept } from './support/trace';
 import type { Benchmark } from './support/types';
 
 // A signed-in associate on Home taps each tab of the bottom navigation in turn: Pool, Called,
@@ -53,21 +54,21 @@ export const tabSwitch: Benchmark = {
         const context = await phoneContext(chromium);
         try {
           const app = await context.newPage();
-          await app.addInitScript({ content: PERSON_PROBE });
+          await app.addInitScript({ content: personProbe() });
           await signInApp(app, server.url, appAccount.digits);
           await quiet(app, 500);
           await throttle(context, app, RATE);
-          const appTimes = await switchTabs(app);
+          const appTimes = await tracedIfKept(chromium, app, 'tab-switch', () => switchTabs(app));
           await slowdown.check(app);
           await app.close();
 
           await floorSignedIn(context, server.url, floorAccount.token);
           const floor = await context.newPage();
-          await floor.addInitScript({ content: PERSON_PROBE });
+          await floor.addInitScript({ content: personProbe() });
           await floor.goto(`${server.url}${floorPage('tabs')}`);
           await floor.getByRole('list', { name: 'Recent leads' }).waitFor();
           await throttle(context, floor, RATE);
-          const floorTimes = await switchTabs(floor);
+          const floorTimes = await tracedIfKept(chromium, floor, 'tab-switch', () => switchTabs(floor));
           await slowdown.check(floor);
           for (const tab of TABS) runs[tab].push({ app: appTimes[tab], floor: floorTimes[tab] });
         } finally {

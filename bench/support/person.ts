@@ -17,6 +17,8 @@ export interface Shown {
 }
 
 export interface Mark {
+  /** The animation frame's own timestamp: the same for every callback of that frame. */
+  frame: number;
   /** performance.now() in the animation frame that first had every condition met. */
   seen: number;
   /** The first task after that frame: the frame that drew it has been handed on. */
@@ -24,14 +26,179 @@ export interface Mark {
 }
 
 /**
+ * How `watch` finds the frame that painted the content. `frame`: every condition checked in each
+ * animation frame from the call on, over every match in the document (what the figures used first).
+ * `dom`: checked only once a frame has drawn a change (the DOM, a scroll, a resize, a loaded image or
+ * font, or something still animating), in the task after that frame, when style and layout are
+ * already clean, over the elements that changed, stopping at the count wanted, and taking content that
+ * `content-visibility` skips as not painted without forcing it. `both`: `dom` for the figure, and
+ * `frame` beside it, to tell whether they found the same frame.
+ */
+export type ProbeKind = 'frame' | 'dom' | 'both';
+const PROBE_KINDS: readonly ProbeKind[] = ['frame', 'dom', 'both'];
+export const DEFAULT_PROBE: ProbeKind = 'frame';
+
+/** The probes BENCH_PROBE asks for, in order (comma-separated; each figure runs once with each). */
+export function probeKinds(value: string | undefined): ProbeKind[] {
+  if (value === undefined || value.trim() === '') return [DEFAULT_PROBE];
+  const kinds = value.split(',').map((k) => k.trim());
+  const wrong = kinds.filter((k) => !PROBE_KINDS.includes(k as ProbeKind));
+  if (wrong.length > 0)
+    throw new Error(`BENCH_PROBE: unknown probe ${wrong.join(', ')} (${PROBE_KINDS.join(', ')})`);
+  return kinds as ProbeKind[];
+}
+
+let probe: ProbeKind = DEFAULT_PROBE;
+/** Chooses the probe that pages opened from now on carry. */
+export function chooseProbe(kind: ProbeKind): void {
+  probe = kind;
+}
+export function currentProbe(): ProbeKind {
+  return probe;
+}
+
+// Each watcher is (marks) => watch(name, spec), so two can run side by side on one page.
+const shows = (options: string) => `(el) => {
+    if (!el.checkVisibility(${options})) return false;
+    const r = el.getBoundingClientRect();
+    return r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth;
+  }`;
+
+const FRAME_WATCH = `(marks) => {
+  const shows = ${shows('{ visibilityProperty: true }')};
+  const met = (spec) => spec.every((c) => {
+    let n = 0;
+    for (const el of document.querySelectorAll(c.selector)) {
+      if ((c.text === undefined || el.textContent.includes(c.text)) && shows(el)) n++;
+    }
+    return n >= (c.min ?? 1);
+  });
+  return (name, spec) => {
+    delete marks[name];
+    const check = (stamp) => {
+      if (!met(spec)) return requestAnimationFrame(check);
+      const seen = performance.now();
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => { marks[name] = { frame: stamp, seen, painted: performance.now() }; };
+      channel.port2.postMessage(null);
+    };
+    requestAnimationFrame(check);
+  };
+}`;
+
+const DOM_WATCH = `(marks) => {
+  // Content that content-visibility skips is not painted; said so without forcing its style or layout.
+  const shows = ${shows('{ visibilityProperty: true, contentVisibilityAuto: true }')};
+  const watches = new Map();
+  let version = 0;
+  let checked = -1;
+  let asked = false;
+  const collect = (root, c) => {
+    if (root.matches(c.selector)) c.found.add(root);
+    for (const el of root.querySelectorAll(c.selector)) c.found.add(el);
+  };
+  // Elements added, or whose attributes changed (a class, a label), may have come to match.
+  const take = (records) => {
+    const roots = new Set();
+    for (const r of records) {
+      if (r.type === 'attributes') roots.add(r.target);
+      else if (r.type === 'childList') for (const n of r.addedNodes) if (n.nodeType === 1) roots.add(n);
+    }
+    for (const root of roots) {
+      if (!root.isConnected) continue;
+      for (const conds of watches.values()) for (const c of conds) collect(root, c);
+    }
+  };
+  const met = (conds) => conds.every((c) => {
+    let n = 0;
+    for (const el of c.found) {
+      if (!el.isConnected || !el.matches(c.selector)) {
+        c.found.delete(el);
+        continue;
+      }
+      if ((c.text === undefined || el.textContent.includes(c.text)) && shows(el) && ++n >= c.min) return true;
+    }
+    return false;
+  });
+  const observer = new MutationObserver((records) => {
+    take(records);
+    changed();
+  });
+  const changed = () => {
+    version++;
+    ask();
+  };
+  // Changes that move or reveal content without a DOM change.
+  const events = ['scroll', 'resize', 'load', 'contentvisibilityautostatechange'];
+  const start = () => {
+    observer.observe(document, { childList: true, subtree: true, characterData: true, attributes: true });
+    for (const e of events) addEventListener(e, changed, true);
+    document.fonts?.addEventListener('loadingdone', changed);
+  };
+  const stop = () => {
+    observer.disconnect();
+    for (const e of events) removeEventListener(e, changed, true);
+    document.fonts?.removeEventListener('loadingdone', changed);
+  };
+  const ask = () => {
+    if (asked || watches.size === 0) return;
+    asked = true;
+    requestAnimationFrame(frame);
+  };
+  const frame = (stamp) => {
+    asked = false;
+    const seen = performance.now();
+    const drawn = version;
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => after(stamp, seen, drawn);
+    channel.port2.postMessage(null);
+  };
+  // The first task after the frame: what the page holds now is what that frame drew, unless
+  // something changed since, and then the next frame is the one to look at.
+  const after = (stamp, seen, drawn) => {
+    const painted = performance.now();
+    const late = observer.takeRecords();
+    if (late.length > 0) {
+      take(late);
+      version++;
+    }
+    if (version !== drawn) return ask();
+    const moving = document.getAnimations().some((a) => a.playState === 'running');
+    if (drawn === checked && !moving) return;
+    checked = drawn;
+    for (const [name, conds] of watches) {
+      if (!met(conds)) continue;
+      marks[name] = { frame: stamp, seen, painted };
+      watches.delete(name);
+    }
+    if (watches.size === 0) stop();
+    else if (moving) ask();
+  };
+  return (name, spec) => {
+    delete marks[name];
+    if (watches.size === 0) start();
+    const conds = spec.map((c) => ({ selector: c.selector, text: c.text, min: c.min ?? 1, found: new Set() }));
+    for (const c of conds) if (document.documentElement) collect(document.documentElement, c);
+    watches.set(name, conds);
+    changed();
+  };
+}`;
+
+/**
  * Carried by every measured page from before its own scripts. Records the timestamps of pointer and
  * key events as the browser stamped them (so time spent queued behind a busy main thread counts),
- * INVITEs sent on a WebSocket, and offers `watch`: the time the named conditions were first painted.
- * Checked once a frame, so the probe itself forces no extra layout. Plain source text: compiled
- * helpers do not exist inside the page.
+ * INVITEs sent on a WebSocket, and offers `watch`: the time the named conditions were first painted
+ * (see ProbeKind). Plain source text: compiled helpers do not exist inside the page.
  */
-export const PERSON_PROBE = `(() => {
-  const p = { taps: [], keys: [], invites: [], marks: {} };
+export function personProbe(kind: ProbeKind = probe): string {
+  const watch =
+    kind === 'both'
+      ? `const dom = (${DOM_WATCH})(p.marks);
+  const frame = (${FRAME_WATCH})(p.frameMarks);
+  p.watch = (name, spec) => { dom(name, spec); frame(name, spec); };`
+      : `p.watch = (${kind === 'dom' ? DOM_WATCH : FRAME_WATCH})(p.marks);`;
+  return `(() => {
+  const p = { taps: [], keys: [], invites: [], marks: {}, frameMarks: {}, probe: ${JSON.stringify(kind)} };
   window.__person = p;
   addEventListener('pointerdown', (e) => p.taps.push(e.timeStamp), true);
   addEventListener('keydown', (e) => p.keys.push(e.timeStamp), true);
@@ -40,29 +207,7 @@ export const PERSON_PROBE = `(() => {
     if (typeof data === 'string' && data.startsWith('INVITE ')) p.invites.push(performance.now());
     return send.call(this, data);
   };
-  const shows = (el) => {
-    if (!el.checkVisibility({ visibilityProperty: true })) return false;
-    const r = el.getBoundingClientRect();
-    return r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth;
-  };
-  const met = (spec) => spec.every((c) => {
-    let n = 0;
-    for (const el of document.querySelectorAll(c.selector)) {
-      if ((c.text === undefined || el.textContent.includes(c.text)) && shows(el)) n++;
-    }
-    return n >= (c.min ?? 1);
-  });
-  p.watch = (name, spec) => {
-    delete p.marks[name];
-    const check = () => {
-      if (!met(spec)) return requestAnimationFrame(check);
-      const seen = performance.now();
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => { p.marks[name] = { seen, painted: performance.now() }; };
-      channel.port2.postMessage(null);
-    };
-    requestAnimationFrame(check);
-  };
+  ${watch}
   // Two frames after the call, so a frame with the element has been drawn: its centre, and whether
   // the element itself is there, not something drawn over it.
   p.centre = (el) => new Promise((resolve) => {
@@ -87,12 +232,16 @@ export const PERSON_PROBE = `(() => {
     requestAnimationFrame(frame);
   });
 })();`;
+}
 
 interface PersonProbe {
   taps: number[];
   keys: number[];
   invites: number[];
   marks: Record<string, Mark | undefined>;
+  /** With the `both` probe: what the `frame` probe found beside the `dom` one. */
+  frameMarks: Record<string, Mark | undefined>;
+  probe: ProbeKind;
   watch(name: string, spec: readonly Shown[]): void;
   centre(el: Element): Promise<{ x: number; y: number; hit: boolean }>;
   quiet(ms: number): Promise<void>;
@@ -193,10 +342,30 @@ export function watch(page: Page, name: string, spec: readonly Shown[]): Promise
   return page.evaluate(([n, s]) => window.__person.watch(n, s), [name, spec] as const);
 }
 
+/** With the `both` probe: each end the two probes found, by name, to tell whether they agree. */
+export interface ProbeComparison {
+  name: string;
+  dom: Mark;
+  frame: Mark;
+}
+const comparisons: ProbeComparison[] = [];
+
+/** The comparisons gathered since the last call. */
+export function takeComparisons(): ProbeComparison[] {
+  return comparisons.splice(0);
+}
+
 export async function painted(page: Page, name: string, timeout = 60_000): Promise<Mark> {
   try {
     const mark = await page.waitForFunction((n) => window.__person.marks[n] ?? null, name, { timeout });
-    return (await mark.jsonValue()) as Mark;
+    const dom = (await mark.jsonValue()) as Mark;
+    if ((await page.evaluate(() => window.__person.probe)) === 'both') {
+      const beside = await page.waitForFunction((n) => window.__person.frameMarks[n] ?? null, name, {
+        timeout,
+      });
+      comparisons.push({ name, dom, frame: (await beside.jsonValue()) as Mark });
+    }
+    return dom;
   } catch (error) {
     const text = await page
       .evaluate(() => (document.body.textContent ?? '').slice(0, 300).replace(/\s+/g, ' '))

@@ -1,4 +1,5 @@
 import type { Browser, Page } from '@playwright/test';
+import { currentProbe } from './person';
 
 const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel'];
 
@@ -50,11 +51,15 @@ export function longestTask(trace: Buffer | string): number {
   return busiest.length === 0 ? Number.NaN : Math.max(...busiest);
 }
 
-/** Runs `action` under a Chromium trace of the page; gives its result and the longest task. */
+/**
+ * Runs `action` under a Chromium trace of the page; gives its result and the longest task. With
+ * BENCH_TRACE_DIR the trace is kept there, named by `label` and the probe.
+ */
 export async function traced<T>(
   browser: Browser,
   page: Page,
   action: () => Promise<T>,
+  label = 'trace',
 ): Promise<{ result: T; longest: number }> {
   await browser.startTracing(page, { categories: TRACE_CATEGORIES });
   let result: T;
@@ -66,8 +71,21 @@ export async function traced<T>(
     if (process.env.BENCH_TRACE_DIR) {
       const { writeFile } = await import('node:fs/promises');
       const { join } = await import('node:path');
-      await writeFile(join(process.env.BENCH_TRACE_DIR, `trace-${Date.now()}.json`), trace);
+      const side = page.url().includes('/__floor/') ? 'floor' : 'app';
+      const file = `${label}-${side}-${currentProbe()}-${Date.now()}.json`;
+      await writeFile(join(process.env.BENCH_TRACE_DIR, file), trace);
     }
   }
   return { result, longest: longestTask(trace) };
+}
+
+/** `action` under a kept trace when BENCH_TRACE_DIR asks for traces; as it is otherwise. */
+export async function tracedIfKept<T>(
+  browser: Browser,
+  page: Page,
+  label: string,
+  action: () => Promise<T>,
+): Promise<T> {
+  if (!process.env.BENCH_TRACE_DIR) return action();
+  return (await traced(browser, page, action, label)).result;
 }
