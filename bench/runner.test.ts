@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { agreement, exitCode } from './runner';
+import { agreement, costLine, exitCode } from './runner';
 import { isJsSipChunk, packageOf } from './support/jssip';
 import { DEFAULT_PROBE, type Mark, probeKinds, runsLine } from './support/person';
 import { longestTask, type TraceEvent } from './support/trace';
@@ -125,6 +125,22 @@ describe('the probes agreement line', () => {
       ]),
     ).toBe(
       "probes found the same frame for 1 of 2 ends; the others (frame probe's end minus dom probe's): Home -40 ms",
+    );
+  });
+});
+
+describe("the probe's own time line", () => {
+  it('gives, per probe and side, the median and largest time over the ends and the runs in all', () => {
+    expect(
+      costLine([
+        { kind: 'frame', side: 'app', name: 'Pool', ms: 12.34, runs: 10 },
+        { kind: 'frame', side: 'app', name: 'Home', ms: 2, runs: 4 },
+        { kind: 'frame', side: 'app', name: 'Called', ms: 30, runs: 6 },
+        { kind: 'dom', side: 'floor', name: 'Pool', ms: 0.5, runs: 3 },
+      ]),
+    ).toBe(
+      "the probe's own time until each end, median: frame app 12.3 ms (at most 30.0), 20 runs over 3 ends; " +
+        'dom floor 0.5 ms (at most 0.5), 3 runs over 1 ends',
     );
   });
 });

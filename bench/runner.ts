@@ -13,11 +13,13 @@ import { signinSubmit } from './signinSubmit';
 import { launchChromium } from './support/browser';
 import { createBuilds } from './support/builds';
 import {
+  type CostRecord,
   chooseProbe,
   DEFAULT_PROBE,
   type ProbeComparison,
   probeKinds,
   takeComparisons,
+  takeCosts,
 } from './support/person';
 import type { BenchContext, Benchmark, Outcome } from './support/types';
 import { tabSwitch } from './tabSwitch';
@@ -91,6 +93,8 @@ export async function main(argv: readonly string[]): Promise<number> {
         }
         const compared = takeComparisons();
         if (compared.length > 0) ctx.print(agreement(compared));
+        const spent = takeCosts();
+        if (spent.length > 0) ctx.print(costLine(spent));
       }
     }
   } finally {
@@ -124,4 +128,25 @@ export function agreement(compared: readonly ProbeComparison[]): string {
   if (apart.length === 0) return head;
   const gaps = apart.map((c) => `${c.name} ${(c.frame.painted - c.dom.painted).toFixed(0)} ms`);
   return `${head}; the others (frame probe's end minus dom probe's): ${gaps.join(', ')}`;
+}
+
+/**
+ * The probes' own time in the page, per end waited for: for each probe and side, the median and the
+ * largest over the ends, and how many times it ran in all.
+ */
+export function costLine(records: readonly CostRecord[]): string {
+  const parts: string[] = [];
+  for (const kind of ['frame', 'dom'] as const) {
+    for (const side of ['app', 'floor'] as const) {
+      const mine = records.filter((r) => r.kind === kind && r.side === side);
+      if (mine.length === 0) continue;
+      const ms = mine.map((r) => r.ms).sort((a, b) => a - b);
+      const mid = ms[Math.floor((ms.length - 1) / 2)] ?? 0;
+      const runs = mine.reduce((sum, r) => sum + r.runs, 0);
+      parts.push(
+        `${kind} ${side} ${mid.toFixed(1)} ms (at most ${(ms.at(-1) ?? 0).toFixed(1)}), ${runs} runs over ${mine.length} ends`,
+      );
+    }
+  }
+  return `the probe's own time until each end, median: ${parts.join('; ')}`;
 }

@@ -57,14 +57,15 @@ export function currentProbe(): ProbeKind {
   return probe;
 }
 
-// Each watcher is (marks) => watch(name, spec), so two can run side by side on one page.
+// Each watcher is (marks, cost) => watch(name, spec), so two can run side by side on one page. `cost`
+// sums the watcher's own time in the page (its forced style and layout included) and its runs.
 const shows = (options: string) => `(el) => {
     if (!el.checkVisibility(${options})) return false;
     const r = el.getBoundingClientRect();
     return r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth;
   }`;
 
-const FRAME_WATCH = `(marks) => {
+const FRAME_WATCH = `(marks, cost) => {
   const shows = ${shows('{ visibilityProperty: true }')};
   const met = (spec) => spec.every((c) => {
     let n = 0;
@@ -76,7 +77,11 @@ const FRAME_WATCH = `(marks) => {
   return (name, spec) => {
     delete marks[name];
     const check = (stamp) => {
-      if (!met(spec)) return requestAnimationFrame(check);
+      const begun = performance.now();
+      const done = met(spec);
+      cost.ms += performance.now() - begun;
+      cost.runs++;
+      if (!done) return requestAnimationFrame(check);
       const seen = performance.now();
       const channel = new MessageChannel();
       channel.port1.onmessage = () => { marks[name] = { frame: stamp, seen, painted: performance.now() }; };
@@ -86,7 +91,7 @@ const FRAME_WATCH = `(marks) => {
   };
 }`;
 
-const DOM_WATCH = `(marks) => {
+const DOM_WATCH = `(marks, cost) => {
   // Content that content-visibility skips is not painted; said so without forcing its style or layout.
   const shows = ${shows('{ visibilityProperty: true, contentVisibilityAuto: true }')};
   const watches = new Map();
@@ -120,10 +125,19 @@ const DOM_WATCH = `(marks) => {
     }
     return false;
   });
-  const observer = new MutationObserver((records) => {
+  const timed = (work) => (...args) => {
+    const begun = performance.now();
+    try {
+      return work(...args);
+    } finally {
+      cost.ms += performance.now() - begun;
+      cost.runs++;
+    }
+  };
+  const observer = new MutationObserver(timed((records) => {
     take(records);
     changed();
-  });
+  }));
   const changed = () => {
     version++;
     ask();
@@ -155,7 +169,7 @@ const DOM_WATCH = `(marks) => {
   };
   // The first task after the frame: what the page holds now is what that frame drew, unless
   // something changed since, and then the next frame is the one to look at.
-  const after = (stamp, seen, drawn) => {
+  const after = timed((stamp, seen, drawn) => {
     const painted = performance.now();
     const late = observer.takeRecords();
     if (late.length > 0) {
@@ -173,15 +187,15 @@ const DOM_WATCH = `(marks) => {
     }
     if (watches.size === 0) stop();
     else if (moving) ask();
-  };
-  return (name, spec) => {
+  });
+  return timed((name, spec) => {
     delete marks[name];
     if (watches.size === 0) start();
     const conds = spec.map((c) => ({ selector: c.selector, text: c.text, min: c.min ?? 1, found: new Set() }));
     for (const c of conds) if (document.documentElement) collect(document.documentElement, c);
     watches.set(name, conds);
     changed();
-  };
+  });
 }`;
 
 /**
@@ -193,12 +207,15 @@ const DOM_WATCH = `(marks) => {
 export function personProbe(kind: ProbeKind = probe): string {
   const watch =
     kind === 'both'
-      ? `const dom = (${DOM_WATCH})(p.marks);
-  const frame = (${FRAME_WATCH})(p.frameMarks);
+      ? `const dom = (${DOM_WATCH})(p.marks, p.cost);
+  const frame = (${FRAME_WATCH})(p.frameMarks, p.frameCost);
   p.watch = (name, spec) => { dom(name, spec); frame(name, spec); };`
-      : `p.watch = (${kind === 'dom' ? DOM_WATCH : FRAME_WATCH})(p.marks);`;
+      : `p.watch = (${kind === 'dom' ? DOM_WATCH : FRAME_WATCH})(p.marks, p.cost);`;
   return `(() => {
-  const p = { taps: [], keys: [], invites: [], marks: {}, frameMarks: {}, probe: ${JSON.stringify(kind)} };
+  const p = {
+    taps: [], keys: [], invites: [], marks: {}, frameMarks: {}, probe: ${JSON.stringify(kind)},
+    cost: { ms: 0, runs: 0 }, frameCost: { ms: 0, runs: 0 },
+  };
   window.__person = p;
   addEventListener('pointerdown', (e) => p.taps.push(e.timeStamp), true);
   addEventListener('keydown', (e) => p.keys.push(e.timeStamp), true);
@@ -242,6 +259,9 @@ interface PersonProbe {
   /** With the `both` probe: what the `frame` probe found beside the `dom` one. */
   frameMarks: Record<string, Mark | undefined>;
   probe: ProbeKind;
+  /** The probe's own time in the page since the last `painted` (with `both`: the dom probe's). */
+  cost: ProbeCost;
+  frameCost: ProbeCost;
   watch(name: string, spec: readonly Shown[]): void;
   centre(el: Element): Promise<{ x: number; y: number; hit: boolean }>;
   quiet(ms: number): Promise<void>;
@@ -342,6 +362,24 @@ export function watch(page: Page, name: string, spec: readonly Shown[]): Promise
   return page.evaluate(([n, s]) => window.__person.watch(n, s), [name, spec] as const);
 }
 
+export interface ProbeCost {
+  ms: number;
+  runs: number;
+}
+
+/** What a probe cost in the page until one end was painted. */
+export interface CostRecord extends ProbeCost {
+  kind: 'frame' | 'dom';
+  side: 'app' | 'floor';
+  name: string;
+}
+const costs: CostRecord[] = [];
+
+/** The probe costs gathered since the last call. */
+export function takeCosts(): CostRecord[] {
+  return costs.splice(0);
+}
+
 /** With the `both` probe: each end the two probes found, by name, to tell whether they agree. */
 export interface ProbeComparison {
   name: string;
@@ -355,15 +393,39 @@ export function takeComparisons(): ProbeComparison[] {
   return comparisons.splice(0);
 }
 
+/**
+ * How often the driver asks the page for a mark. Marks carry their own time, so this only bounds how
+ * soon the driver hears of it; polling in animation frames would keep the page drawing frames.
+ */
+const POLL_MS = 50;
+
 export async function painted(page: Page, name: string, timeout = 60_000): Promise<Mark> {
   try {
-    const mark = await page.waitForFunction((n) => window.__person.marks[n] ?? null, name, { timeout });
+    const mark = await page.waitForFunction((n) => window.__person.marks[n] ?? null, name, {
+      timeout,
+      polling: POLL_MS,
+    });
     const dom = (await mark.jsonValue()) as Mark;
-    if ((await page.evaluate(() => window.__person.probe)) === 'both') {
+    const kind = await page.evaluate(() => window.__person.probe);
+    if (kind === 'both') {
       const beside = await page.waitForFunction((n) => window.__person.frameMarks[n] ?? null, name, {
         timeout,
+        polling: POLL_MS,
       });
       comparisons.push({ name, dom, frame: (await beside.jsonValue()) as Mark });
+    }
+    const spent = await page.evaluate(() => {
+      const p = window.__person;
+      const out = { dom: { ...p.cost }, frame: { ...p.frameCost } };
+      p.cost = { ms: 0, runs: 0 };
+      p.frameCost = { ms: 0, runs: 0 };
+      return out;
+    });
+    const side = page.url().includes('/__floor/') ? 'floor' : 'app';
+    if (kind === 'both') {
+      costs.push({ kind: 'dom', side, name, ...spent.dom }, { kind: 'frame', side, name, ...spent.frame });
+    } else {
+      costs.push({ kind, side, name, ...spent.dom });
     }
     return dom;
   } catch (error) {
