@@ -102,17 +102,21 @@ const DOM_WATCH = `(marks, cost) => {
     if (root.matches(c.selector)) c.found.add(root);
     for (const el of root.querySelectorAll(c.selector)) c.found.add(el);
   };
-  // Elements added, or whose attributes changed (a class, a label), may have come to match.
+  // Elements added, or whose attributes changed (a class, a label), may have come to match; they are
+  // looked at only when the page is checked.
+  const roots = new Set();
   const take = (records) => {
-    const roots = new Set();
     for (const r of records) {
       if (r.type === 'attributes') roots.add(r.target);
       else if (r.type === 'childList') for (const n of r.addedNodes) if (n.nodeType === 1) roots.add(n);
     }
+  };
+  const match = () => {
     for (const root of roots) {
       if (!root.isConnected) continue;
       for (const conds of watches.values()) for (const c of conds) collect(root, c);
     }
+    roots.clear();
   };
   const met = (conds) => conds.every((c) => {
     let n = 0;
@@ -151,6 +155,7 @@ const DOM_WATCH = `(marks, cost) => {
   };
   const stop = () => {
     observer.disconnect();
+    roots.clear();
     for (const e of events) removeEventListener(e, changed, true);
     document.fonts?.removeEventListener('loadingdone', changed);
   };
@@ -159,12 +164,13 @@ const DOM_WATCH = `(marks, cost) => {
     asked = true;
     requestAnimationFrame(frame);
   };
+  // One channel for every frame: a new one each time costs more than the check itself.
+  const channel = new MessageChannel();
+  let drawnFrame;
+  channel.port1.onmessage = () => after(...drawnFrame);
   const frame = (stamp) => {
     asked = false;
-    const seen = performance.now();
-    const drawn = version;
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => after(stamp, seen, drawn);
+    drawnFrame = [stamp, performance.now(), version];
     channel.port2.postMessage(null);
   };
   // The first task after the frame: what the page holds now is what that frame drew, unless
@@ -180,6 +186,7 @@ const DOM_WATCH = `(marks, cost) => {
     const moving = document.getAnimations().some((a) => a.playState === 'running');
     if (drawn === checked && !moving) return;
     checked = drawn;
+    match();
     for (const [name, conds] of watches) {
       if (!met(conds)) continue;
       marks[name] = { frame: stamp, seen, painted };
