@@ -36,7 +36,7 @@ export interface Mark {
  */
 export type ProbeKind = 'frame' | 'dom' | 'both';
 const PROBE_KINDS: readonly ProbeKind[] = ['frame', 'dom', 'both'];
-export const DEFAULT_PROBE: ProbeKind = 'frame';
+export const DEFAULT_PROBE: ProbeKind = 'dom';
 
 /** The probes BENCH_PROBE asks for, in order (comma-separated; each figure runs once with each). */
 export function probeKinds(value: string | undefined): ProbeKind[] {
