@@ -183,8 +183,11 @@ const DOM_WATCH = `(marks, cost) => {
       version++;
     }
     if (version !== drawn) return ask();
-    const moving = document.getAnimations().some((a) => a.playState === 'running');
-    if (drawn === checked && !moving) return;
+    // Something still animating may bring content on screen with no change to see: looked at on
+    // every frame while it runs (asked only when something is still waited for).
+    let running;
+    const moving = () => (running ??= document.getAnimations().some((a) => a.playState === 'running'));
+    if (drawn === checked && !moving()) return;
     checked = drawn;
     match();
     for (const [name, conds] of watches) {
@@ -193,7 +196,7 @@ const DOM_WATCH = `(marks, cost) => {
       watches.delete(name);
     }
     if (watches.size === 0) stop();
-    else if (moving) ask();
+    else if (moving()) ask();
   });
   return timed((name, spec) => {
     delete marks[name];
