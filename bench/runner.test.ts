@@ -130,7 +130,7 @@ describe('the probes agreement line', () => {
 });
 
 describe("the probe's own time line", () => {
-  it('gives, per probe and side, the median and largest time over the ends and the runs in all', () => {
+  it('gives, per probe and side, the time summed over the ends, the most for one end and the runs', () => {
     expect(
       costLine([
         { kind: 'frame', side: 'app', name: 'Pool', ms: 12.34, runs: 10 },
@@ -139,8 +139,8 @@ describe("the probe's own time line", () => {
         { kind: 'dom', side: 'floor', name: 'Pool', ms: 0.5, runs: 3 },
       ]),
     ).toBe(
-      "the probe's own time until each end, median: frame app 12.3 ms (at most 30.0), 20 runs over 3 ends; " +
-        'dom floor 0.5 ms (at most 0.5), 3 runs over 1 ends',
+      "the probe's own time in the page: frame app 44.3 ms over 3 ends (at most 30.0 for one), 20 runs; " +
+        'dom floor 0.5 ms over 1 ends (at most 0.5 for one), 3 runs',
     );
   });
 });

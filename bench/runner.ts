@@ -131,8 +131,9 @@ export function agreement(compared: readonly ProbeComparison[]): string {
 }
 
 /**
- * The probes' own time in the page, per end waited for: for each probe and side, the median and the
- * largest over the ends, and how many times it ran in all.
+ * The probes' own time in the page until the ends waited for: for each probe and side, the sum over
+ * the ends, the largest for one end, and how many times it ran. Summed, because the page's clock is
+ * coarse (0.1 ms) next to one cheap check.
  */
 export function costLine(records: readonly CostRecord[]): string {
   const parts: string[] = [];
@@ -140,13 +141,13 @@ export function costLine(records: readonly CostRecord[]): string {
     for (const side of ['app', 'floor'] as const) {
       const mine = records.filter((r) => r.kind === kind && r.side === side);
       if (mine.length === 0) continue;
-      const ms = mine.map((r) => r.ms).sort((a, b) => a - b);
-      const mid = ms[Math.floor((ms.length - 1) / 2)] ?? 0;
+      const total = mine.reduce((sum, r) => sum + r.ms, 0);
+      const most = Math.max(...mine.map((r) => r.ms));
       const runs = mine.reduce((sum, r) => sum + r.runs, 0);
       parts.push(
-        `${kind} ${side} ${mid.toFixed(1)} ms (at most ${(ms.at(-1) ?? 0).toFixed(1)}), ${runs} runs over ${mine.length} ends`,
+        `${kind} ${side} ${total.toFixed(1)} ms over ${mine.length} ends (at most ${most.toFixed(1)} for one), ${runs} runs`,
       );
     }
   }
-  return `the probe's own time until each end, median: ${parts.join('; ')}`;
+  return `the probe's own time in the page: ${parts.join('; ')}`;
 }
