@@ -1,7 +1,7 @@
 import type { Browser, Page } from '@playwright/test';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './support/browser';
-import { type Mark, personProbe, type Shown } from './support/person';
+import { type Mark, painted, personProbe, type Shown, takeComparisons, takeCosts } from './support/person';
 
 // Both probes in one page, watching the same conditions: the `dom` probe must end on the frame the
 // `frame` probe ends on, and neither while the content is not yet drawn for a person to see.
@@ -207,6 +207,35 @@ describe('the dom probe ends on the frame the frame probe ends on', () => {
       });
       const { dom, frame } = (await marks(page)) as { dom: Mark; frame: Mark };
       expect(dom.frame).toBe(frame.frame);
+    } finally {
+      await page.context().close();
+    }
+  });
+});
+
+describe('what the driver hears of each end', () => {
+  it("counts each probe's own runs for every end, not only the first, and compares the ends", async () => {
+    const page = await fixture('');
+    try {
+      takeCosts();
+      takeComparisons();
+      for (const name of ['first', 'second']) {
+        await page.evaluate((n) => window.__person.watch(n, [{ selector: `.${n}` }]), name);
+        await frames(page, 2);
+        await page.evaluate(add(`<p class="${name}">Hello</p>`));
+        await painted(page, name);
+      }
+      const costs = takeCosts();
+      expect(costs.map((c) => `${c.name} ${c.kind} ${c.side}`)).toEqual([
+        'first dom app',
+        'first frame app',
+        'second dom app',
+        'second frame app',
+      ]);
+      for (const c of costs) expect(c.runs).toBeGreaterThan(0);
+      const compared = takeComparisons();
+      expect(compared.map((c) => c.name)).toEqual(['first', 'second']);
+      for (const c of compared) expect(c.dom.frame).toBe(c.frame.frame);
     } finally {
       await page.context().close();
     }

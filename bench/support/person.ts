@@ -427,8 +427,9 @@ export async function painted(page: Page, name: string, timeout = 60_000): Promi
     const spent = await page.evaluate(() => {
       const p = window.__person;
       const out = { dom: { ...p.cost }, frame: { ...p.frameCost } };
-      p.cost = { ms: 0, runs: 0 };
-      p.frameCost = { ms: 0, runs: 0 };
+      // Reset in place: the watchers hold these objects.
+      Object.assign(p.cost, { ms: 0, runs: 0 });
+      Object.assign(p.frameCost, { ms: 0, runs: 0 });
       return out;
     });
     const side = page.url().includes('/__floor/') ? 'floor' : 'app';
