@@ -29,7 +29,8 @@ export interface Mark {
  * How `watch` finds the frame that painted the content. `frame`: every condition checked in each
  * animation frame from the call on, over every match in the document (what the figures used first).
  * `dom`: checked only once a frame has drawn a change (the DOM, a scroll, a resize, a loaded image or
- * font, or something still animating), in the task after that frame, when the frame has done style and layout, over the elements that changed, stopping at the count wanted, and taking content that
+ * font, or something still animating), in the task after that frame, when the frame has done style
+ * and layout, over the elements matched so far, stopping at the count wanted, and taking content that
  * `content-visibility` skips as not painted without forcing it. `both`: `dom` for the figure, and
  * `frame` beside it, to tell whether they found the same frame.
  */
