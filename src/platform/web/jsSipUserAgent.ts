@@ -67,11 +67,7 @@ export function jsSipConfiguration(settings: SipUaSettings, socket: Socket): UAC
 export function jsSipCallOptions(settings: SipUaSettings, audioOnly: boolean): CallOptions {
   return {
     mediaConstraints: { audio: true, video: !audioOnly },
-    pcConfig: {
-      iceServers: settings.iceServers.map((server) => ({ urls: server.urls })),
-      // Candidates are gathered from the start, while the microphone opens, not after the offer.
-      iceCandidatePoolSize: 1,
-    },
+    pcConfig: { iceServers: settings.iceServers.map((server) => ({ urls: server.urls })) },
   };
 }
 
@@ -143,12 +139,12 @@ const withoutMicrophone = new WeakSet<RTCSession>();
 const NO_MICROPHONE_CAUSE = 'User Denied Media Access';
 
 /**
- * Gives the session's audio sender the microphone once it is open, and holds the offer until then:
- * the lead's phone does not ring before the associate's microphone works, while the connection
- * gathers its ICE candidates in the meantime (its candidate pool), which the INVITE used to wait for
- * after the microphone. A microphone opened ahead that failed is asked for once more; with none the
- * call fails as JsSIP fails one it could not open the microphone for. Whatever opens is closed with
- * the call, also for a session that has no connection to send it on.
+ * Gives the session's audio sender the microphone once it is open, and holds the offer until then,
+ * so that the lead's phone does not ring before the associate's microphone works. The connection and
+ * its sender are made while the microphone opens, instead of after it. A microphone opened ahead that
+ * failed is asked for once more; with none the call fails as JsSIP fails one it could not open the
+ * microphone for. Whatever opens is closed with the call, also for a session that has no connection
+ * to send it on.
  */
 function sendMicrophoneWhenOpen(
   session: RTCSession,
