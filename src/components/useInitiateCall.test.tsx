@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakeSipUserAgent, sipCause } from '../platform/fake';
 import { deferred } from '../test/deferred';
 import { ok, type Reply, startTestServer, type TestServer } from '../test/httpServer';
+import { captureLog } from '../test/logCapture';
 import { renderScreen } from '../test/renderScreen';
 import { createTestServices } from '../test/services';
 import { createFakeSip, SIP_CREDENTIALS } from '../test/sipServices';
@@ -86,6 +87,25 @@ describe('useInitiateCall', () => {
     expect(screen.getByRole('status', { name: 'result' })).toHaveTextContent('false');
   });
 
+  it('a call start that ends without an INVITE has written all its debug lines when it settles', async () => {
+    const written: string[] = [];
+    const spy = vi.spyOn(console, 'debug').mockImplementation((line: unknown) => {
+      written.push(String(line));
+    });
+    const logged = captureLog();
+    const settled = deferred<boolean>();
+    try {
+      await setUp(ok({ call_log_id: 'twelve' }), settled.resolve);
+      await userEvent.click(screen.getByRole('button', { name: 'Call' }));
+      expect(await settled.promise).toBe(false);
+      expect(logged.lines.some((line) => line.startsWith('[CALL] initiate aborted:'))).toBe(true);
+      expect(written).toEqual(logged.lines);
+    } finally {
+      logged.stop();
+      spy.mockRestore();
+    }
+  });
+
   it('a screen gone before the answer shows nothing and stays where the user went', async () => {
     const release = deferred();
     const settled = deferred<boolean>();
@@ -134,6 +154,27 @@ describe('useInitiateCall, in-app', () => {
     await until(() => view.location.pathname === '/live-call/12', 'the live call');
     expect(view.location.state).toMatchObject({ extra: 'Asha Rao' });
     expect(settled).toEqual([true]);
+  });
+
+  it("writes the call's debug lines to the console once its INVITE is out, all of them and in order", async () => {
+    const written: string[] = [];
+    const spy = vi.spyOn(console, 'debug').mockImplementation((line: unknown) => {
+      written.push(String(line));
+    });
+    const logged = captureLog();
+    try {
+      const { view, ua } = await setUpInApp();
+      expect(logged.lines).toContain('[CALL] POST /ba/calls/initiate  lead_id=5  channel=webrtc');
+      expect(written).not.toContain('[CALL] POST /ba/calls/initiate  lead_id=5  channel=webrtc');
+      expect(written).toEqual(logged.lines.slice(0, written.length));
+
+      act(() => void ua.sendHeldInvite());
+      await until(() => view.location.pathname === '/live-call/12', 'the live call');
+      expect(written).toEqual(logged.lines);
+    } finally {
+      logged.stop();
+      spy.mockRestore();
+    }
   });
 
   it.each<[string, (ua: FakeSipUserAgent) => Promise<unknown>]>([

@@ -1,7 +1,7 @@
 // The screens' way into the call-initiation routine: their snack bars, navigation and "still shown".
 import { useCallback, useEffect } from 'react';
 import { type CallContext, initiateCallAndNavigate } from '../core/callInitiation';
-import { log } from '../core/log';
+import { holdConsole, log } from '../core/log';
 import { useNav } from '../core/navigation';
 import { useServices } from '../core/services';
 import { useMounted } from '../core/useMounted';
@@ -62,10 +62,14 @@ export function useInitiateCall(): (
         },
         openAppSettings: () => platform.permissions.openAppSettings(),
       };
+      // The call's debug lines reach the console once its INVITE is out (or it ends sooner): each
+      // costs the main thread time that the request, the microphone and the offer are waiting for.
+      const release = holdConsole();
       try {
         const started = await initiateCallAndNavigate(ctx, session.api, leadId, leadName, onLeadGone);
         if (pushes.length > 0) {
           await inviteOrLimit(sipService);
+          release();
           if (mounted()) for (const [path, extra] of pushes) nav.push(path, extra);
         }
         return started;
@@ -73,6 +77,8 @@ export function useInitiateCall(): (
         log('CALL', `initiate aborted: ${String(error)}`);
         if (mounted()) showSnackBar({ message: error instanceof Error ? error.message : String(error) });
         return false;
+      } finally {
+        release();
       }
     },
     [services, nav, mounted],

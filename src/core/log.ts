@@ -7,10 +7,49 @@ export type LogSink = (line: string) => void;
 
 const sinks = new Set<LogSink>();
 
-export function log(area: LogArea, message: string): void {
-  const line = `[${area}] ${message}`;
-  console.debug(line);
+/** At most this many lines wait for the console; a hold never released cannot grow past it. */
+export const HELD_LINES_LIMIT = 500;
+
+/** Console lines waiting for the holds to be released, oldest first; null while nothing holds them. */
+let held: string[] | null = null;
+let holds = 0;
+
+function write(line: string): void {
+  if (held) {
+    held.push(line);
+    if (held.length >= HELD_LINES_LIMIT) writeHeld();
+  } else {
+    console.debug(line);
+  }
   for (const sink of sinks) sink(line);
+}
+
+function writeHeld(): void {
+  const lines = held ?? [];
+  held = holds > 0 ? [] : null;
+  for (const line of lines) console.debug(line);
+}
+
+export function log(area: LogArea, message: string): void {
+  write(`[${area}] ${message}`);
+}
+
+/**
+ * Keeps later lines off the console until every hold is released, then writes them there in their
+ * order; sinks hear each line at once. A console line costs the main thread most while a debugger
+ * listens, and on Android the WebView hands every one to logcat, so a call start writes its own once
+ * its INVITE is out. Gives the release, which does nothing the second time.
+ */
+export function holdConsole(): () => void {
+  holds++;
+  held ??= [];
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    holds--;
+    if (holds === 0) writeHeld();
+  };
 }
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
@@ -22,8 +61,7 @@ export function logTime(date: Date): string {
 
 /** Lines that do not carry an area prefix of their own (the pool screen's ">>> POOL" lines). */
 export function logRaw(line: string): void {
-  console.debug(line);
-  for (const sink of sinks) sink(line);
+  write(line);
 }
 
 /** Receives every later line as well; returns the remove handle. Tests use it to read the log. */

@@ -423,6 +423,128 @@ describe('against the devserver SIP registrar', () => {
       await recorder.until('failed');
     });
 
+    /** The browser's microphone answers when the test says: with a werift track, or a refusal. */
+    function microphoneOnCue() {
+      const devices = (globalThis as unknown as { navigator: { mediaDevices: MediaDevices } }).navigator
+        .mediaDevices;
+      const saved = devices.getUserMedia;
+      const asked: Array<{ open(): Promise<MediaStreamTrack>; refuse(): void }> = [];
+      devices.getUserMedia = () =>
+        new Promise((resolve, reject) => {
+          asked.push({
+            open: async () => {
+              const { MediaStream, MediaStreamTrack } = await import('werift');
+              const track = new MediaStreamTrack({ kind: 'audio' });
+              resolve(new MediaStream([track]) as unknown as MediaStream);
+              return track as unknown as MediaStreamTrack;
+            },
+            refuse: () => reject(Object.assign(new Error('refused'), { name: 'NotAllowedError' })),
+          });
+        });
+      cleanups.push(() => {
+        devices.getUserMedia = saved;
+      });
+      return asked;
+    }
+
+    const sessionOf = (event: CallEvent) => (event.call as unknown as { session: RTCSession }).session;
+    const audioTrackSent = (event: CallEvent) =>
+      (sessionOf(event).connection as RTCPeerConnection).getSenders().find((s) => s.track)?.track ?? null;
+
+    it('holds the offer until the microphone opened ahead is open, then sends the INVITE with it', async () => {
+      const { agent, recorder, creds, initiate } = await registeredAgent();
+      const asked = microphoneOnCue();
+      const offers = vi.spyOn(
+        (globalThis as unknown as { RTCPeerConnection: { prototype: RTCPeerConnection } }).RTCPeerConnection
+          .prototype,
+        'createOffer',
+      );
+      cleanups.push(() => offers.mockRestore());
+      agent.prepareMedia();
+      const { dial_token } = await initiate();
+      let inviteSent = false;
+      const sent = new Promise<void>((resolve) => {
+        void agent.call(`sip:${dial_token}@${creds.sip_domain}`, {
+          audioOnly: true,
+          onInviteSent: () => {
+            inviteSent = true;
+            resolve();
+          },
+        });
+      });
+
+      // JsSIP asks for the offer in the microtask after "connecting"; this is a task later.
+      const connecting = await recorder.until('connecting');
+      expect(offers).not.toHaveBeenCalled();
+      expect(inviteSent).toBe(false);
+      expect(audioTrackSent(connecting)).toBeNull();
+
+      const track = await asked[0]!.open();
+      await sent;
+      expect(audioTrackSent(connecting)).toBe(track);
+      expect(offers).toHaveBeenCalledTimes(1);
+      // The call opened no microphone of its own.
+      expect(asked).toHaveLength(1);
+
+      const confirmed = await recorder.until('confirmed');
+      agent.hangup(confirmed.call);
+      await recorder.until('ended');
+      expect((track as unknown as { stopped: boolean }).stopped).toBe(true);
+    });
+
+    /** Resolves with the call's end, whichever way it ends. */
+    const over = (recorder: Recorder) => Promise.race([recorder.until('ended'), recorder.until('failed')]);
+
+    it('a microphone muted before it opened joins the call muted', async () => {
+      const { agent, recorder, creds, initiate } = await registeredAgent();
+      const asked = microphoneOnCue();
+      agent.prepareMedia();
+      const { dial_token } = await initiate();
+      await agent.call(`sip:${dial_token}@${creds.sip_domain}`, { audioOnly: true });
+      const initiated = await recorder.until('initiated');
+      agent.mute(initiated.call);
+
+      const track = await asked[0]!.open();
+      await vi.waitFor(() => expect(audioTrackSent(initiated)).toBe(track));
+      expect(track.enabled).toBe(false);
+      agent.hangup(initiated.call);
+      await over(recorder);
+    });
+
+    it('with no microphone to be had, the call fails as one whose microphone was refused', async () => {
+      const { agent, recorder, creds, initiate } = await registeredAgent();
+      const asked = microphoneOnCue();
+      agent.prepareMedia();
+      asked[0]!.refuse();
+      const { dial_token } = await initiate();
+      await agent.call(`sip:${dial_token}@${creds.sip_domain}`, { audioOnly: true });
+      // Asked once more by the call itself, and refused again.
+      await vi.waitFor(() => expect(asked).toHaveLength(2));
+      asked[1]!.refuse();
+
+      const failed = await over(recorder);
+      expect([failed.kind, failed.originator, failed.cause]).toEqual([
+        'failed',
+        'local',
+        { cause: 'User Denied Media Access', statusCode: null, reasonPhrase: null },
+      ]);
+    });
+
+    it('a microphone that opens after its call was hung up is closed at once', async () => {
+      const { agent, recorder, creds, initiate } = await registeredAgent();
+      const asked = microphoneOnCue();
+      agent.prepareMedia();
+      const { dial_token } = await initiate();
+      await agent.call(`sip:${dial_token}@${creds.sip_domain}`, { audioOnly: true });
+      const initiated = await recorder.until('initiated');
+      agent.hangup(initiated.call);
+      await over(recorder);
+
+      const late = await asked[0]!.open();
+      await vi.waitFor(() => expect((late as unknown as { stopped: boolean }).stopped).toBe(true));
+      expect(audioTrackSent(initiated)).toBeNull();
+    });
+
     it('reports a busy lead as a failure with its SIP cause', async () => {
       const { agent, recorder, creds, lead, initiate } = await registeredAgent();
       await h.admin('POST', `/leads/${lead}/behaviour`, { busy: true });

@@ -24,11 +24,6 @@ type JsSipModule = typeof import('jssip');
 
 /** How long a microphone opened ahead of a call stays open when no call takes it. */
 export const PREPARED_MEDIA_LIMIT_MS = 10_000;
-/**
- * How long a call waits for a microphone still starting. A slow one is left to JsSIP, so that the
- * call (and its screen) is not held back by it.
- */
-export const PREPARED_MEDIA_WAIT_MS = 100;
 
 /** How long ICE gathering may hold the INVITE back when no server-reflexive candidate turns up. */
 export const ICE_GATHERING_LIMIT_MS = 1500;
@@ -124,22 +119,6 @@ function stopTracks(stream: MediaStream | null): void {
   if (stream) for (const track of stream.getTracks()) track.stop();
 }
 
-/** The stream when it is there within `ms`; a later one is closed as soon as it comes. */
-async function readyWithin(stream: Promise<MediaStream | null>, ms: number): Promise<MediaStream | null> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  let late = false;
-  const limit = new Promise<null>((resolve) => {
-    timer = setTimeout(() => {
-      late = true;
-      resolve(null);
-    }, ms);
-  });
-  const result = await Promise.race([stream, limit]);
-  clearTimeout(timer);
-  if (late) void stream.then(stopTracks);
-  return result;
-}
-
 /** The handle of one JsSIP session. */
 class JsSipCall implements SipCall {
   readonly session: RTCSession;
@@ -151,6 +130,85 @@ class JsSipCall implements SipCall {
   get id(): string {
     return this.session.id;
   }
+}
+
+/** Sessions ended here because no microphone could be opened for them. */
+const withoutMicrophone = new WeakSet<RTCSession>();
+
+/** JsSIP's cause for a call that got no microphone. */
+const NO_MICROPHONE_CAUSE = 'User Denied Media Access';
+
+/**
+ * Gives the session's audio sender the microphone once it is open, and holds the offer until then,
+ * so that the lead's phone does not ring before the associate's microphone works. The connection and
+ * its sender are made while the microphone opens, instead of after it. A microphone opened ahead that
+ * failed is asked for once more; with none the call fails as JsSIP fails one it could not open the
+ * microphone for. Whatever opens is closed with the call, also for a session that has no connection
+ * to send it on.
+ */
+function sendMicrophoneWhenOpen(
+  session: RTCSession,
+  sender: { connection: RTCPeerConnection; sender: RTCRtpSender } | null,
+  prepared: Promise<MediaStream | null>,
+): void {
+  let stream: MediaStream | null = null;
+  let over = false;
+  const close = () => {
+    over = true;
+    stopTracks(stream);
+  };
+  session.on('ended', close);
+  session.on('failed', close);
+  const open = async (): Promise<MediaStream | null> => {
+    const ahead = await prepared;
+    return ahead || over || !sender ? ahead : openMicrophone();
+  };
+  const attach = async () => {
+    const opened = await open();
+    if (over) {
+      stopTracks(opened);
+      return;
+    }
+    stream = opened;
+    if (!sender) return;
+    const track = opened?.getAudioTracks()[0];
+    if (!track) {
+      withoutMicrophone.add(session);
+      throw new Error('no microphone for the call');
+    }
+    // Muted or held before the microphone came: it joins that way.
+    const { audio } = session.isMuted();
+    const hold = session.isOnHold();
+    track.enabled = !(audio || hold.local || hold.remote);
+    await sender.sender.replaceTrack(track);
+  };
+  const attached = attach();
+  if (!sender) {
+    attached.catch(() => {});
+    return;
+  }
+  // A failed microphone fails the offer, and JsSIP the call, before any INVITE.
+  const { connection } = sender;
+  const createOffer = connection.createOffer.bind(connection);
+  connection.createOffer = ((offerOptions?: RTCOfferOptions) =>
+    attached.then(() => createOffer(offerOptions))) as RTCPeerConnection['createOffer'];
+}
+
+/** A new audio sender on the session's connection; JsSIP makes the offer a few microtasks later. */
+function audioSender(session: RTCSession): { connection: RTCPeerConnection; sender: RTCRtpSender } | null {
+  const connection = session.connection as RTCPeerConnection | undefined;
+  if (!connection) return null;
+  try {
+    return { connection, sender: connection.addTransceiver('audio', { direction: 'sendrecv' }).sender };
+  } catch {
+    return null;
+  }
+}
+
+function openMicrophone(): Promise<MediaStream | null> {
+  const devices = globalThis.navigator?.mediaDevices;
+  if (!devices?.getUserMedia) return Promise.resolve(null);
+  return devices.getUserMedia({ audio: true, video: false }).catch(() => null);
 }
 
 /** JsSIP keeps its transport public on the UA object without typing it. */
@@ -236,31 +294,28 @@ export class JsSipUserAgent implements SipUserAgent {
 
   async call(target: string, options: SipCallOptions): Promise<boolean> {
     const prepared = this.#takePrepared();
-    const stream = prepared ? await readyWithin(prepared, PREPARED_MEDIA_WAIT_MS) : null;
     const ua = this.#ua;
     const settings = this.#settings;
     if (!ua || !settings || !ua.isConnected()) {
-      stopTracks(stream);
+      if (prepared) void prepared.then(stopTracks);
       return false;
     }
     const callOptions = jsSipCallOptions(settings, options.audioOnly);
-    if (stream) callOptions.mediaStream = stream;
+    // With a microphone opened ahead, JsSIP opens none: ours joins the call's audio sender when open.
+    const ahead = prepared !== null && options.audioOnly;
+    if (ahead) callOptions.mediaConstraints = { audio: false, video: false };
     let session: RTCSession;
     try {
       session = ua.call(target, callOptions);
     } catch (error) {
-      stopTracks(stream);
+      if (prepared) void prepared.then(stopTracks);
       throw error;
     }
+    if (prepared && ahead) sendMicrophoneWhenOpen(session, audioSender(session), prepared);
+    else if (prepared) void prepared.then(stopTracks);
     // JsSIP tells just before it writes the INVITE, in the same task.
     const { onInviteSent } = options;
     if (onInviteSent) session.once('sending', () => onInviteSent());
-    // JsSIP closes only the microphone it opened itself; this one is ours to close.
-    if (stream) {
-      const close = () => stopTracks(stream);
-      session.on('ended', close);
-      session.on('failed', close);
-    }
     return true;
   }
 
@@ -448,9 +503,10 @@ export class JsSipUserAgent implements SipUserAgent {
     );
     for (const kind of ['failed', 'ended'] as const) {
       session.on(kind, (event: EndEvent) => {
+        const noMicrophone = kind === 'failed' && withoutMicrophone.has(session);
         emit(kind, {
           originator: originatorOf(event.originator),
-          cause: causeOf(event.message, event.cause),
+          cause: noMicrophone ? causeOf(null, NO_MICROPHONE_CAUSE) : causeOf(event.message, event.cause),
         });
       });
     }

@@ -43,6 +43,36 @@ describe('web microphone permission', () => {
     expect(asked).not.toContain('getUserMedia');
   });
 
+  it('asks the browser once, then follows its status object as the permission changes', async () => {
+    // A live PermissionStatus: an event target whose state the browser updates, then tells.
+    const status = Object.assign(new EventTarget(), { state: 'granted' });
+    let queries = 0;
+    const permission = new WebMicrophonePermission(() => ({
+      permissions: {
+        query: async () => {
+          queries++;
+          return status;
+        },
+      },
+    }));
+    const seen: PermissionState[] = [await permission.status(), await permission.status()];
+    status.state = 'denied';
+    status.dispatchEvent(new Event('change'));
+    seen.push(await permission.status());
+    status.state = 'prompt';
+    status.dispatchEvent(new Event('change'));
+    seen.push(await permission.status());
+    expect(seen).toEqual(['granted', 'granted', 'permanentlyDenied', 'prompt']);
+    expect(queries).toBe(1);
+  });
+
+  it('asks again each time when the answer is not a status object that tells of changes', async () => {
+    const { permission, asked } = browser('granted', 'stream');
+    await permission.status();
+    await permission.status();
+    expect(asked).toEqual(['query microphone', 'query microphone']);
+  });
+
   it('a granted request stops the capture it obtained at once', async () => {
     const { permission, stopped } = browser('prompt', 'stream');
     expect(await permission.request()).toBe('granted');
