@@ -3,7 +3,7 @@ import { memo, useCallback, useMemo, useRef } from 'react';
 import { AnimatedListItem } from '../../components/AnimatedListItem';
 import { EmptyState } from '../../components/EmptyState';
 import { ErrorView } from '../../components/ErrorView';
-import { LeadListTile } from '../../components/LeadListTile';
+import { LeadListTile, rowSpacing } from '../../components/LeadListTile';
 import { PullToRefreshList } from '../../components/PullToRefreshList';
 import { ShimmerLoading } from '../../components/ShimmerLoading';
 import { useInitiateCall } from '../../components/useInitiateCall';
@@ -47,7 +47,7 @@ const PoolRow = memo(function PoolRow({
   onCall: (lead: Lead) => void;
 }) {
   return (
-    <AnimatedListItem index={index} still={still}>
+    <AnimatedListItem index={index} still={still} className={rowSpacing}>
       <LeadListTile lead={lead} canCall={canCall} onCall={() => onCall(lead)} />
     </AnimatedListItem>
   );
