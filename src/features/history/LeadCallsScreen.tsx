@@ -150,20 +150,23 @@ export function LeadCallsScreen({ leadId }: { leadId: number }) {
     <main className={styles.screen}>
       <TitleBar title={title} onBack={() => nav.pop()} />
       <div className={styles.body}>{body}</div>
-      <BottomSheet
-        open={sheetOpen}
-        onOpenChange={setSheetOpen}
-        title="AI Summary"
-        snapPoints={SHEET_SNAP_POINTS}
-        initialSnapPoint={SHEET_OPENS_AT}
-      >
-        <div className={styles.sheet}>
-          <div className={`text-title-medium ${styles.sheetHeading}`} aria-hidden="true">
-            AI Summary
+      {/* Drawn from the first summary on: a closed sheet is still a part to draw with the screen. */}
+      {summaryOf !== null && (
+        <BottomSheet
+          open={sheetOpen}
+          onOpenChange={setSheetOpen}
+          title="AI Summary"
+          snapPoints={SHEET_SNAP_POINTS}
+          initialSnapPoint={SHEET_OPENS_AT}
+        >
+          <div className={styles.sheet}>
+            <div className={`text-title-medium ${styles.sheetHeading}`} aria-hidden="true">
+              AI Summary
+            </div>
+            <p className={`text-body-medium ${styles.summary}`}>{summaryOf.aiSummary}</p>
           </div>
-          <p className={`text-body-medium ${styles.summary}`}>{summaryOf?.aiSummary}</p>
-        </div>
-      </BottomSheet>
+        </BottomSheet>
+      )}
     </main>
   );
 }
