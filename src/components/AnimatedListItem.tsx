@@ -13,16 +13,20 @@ export function entryDelayMs(index: number): number {
 export function AnimatedListItem({
   index,
   still = false,
+  className,
   children,
 }: {
   index: number;
   /** Created off screen, where nobody sees it come in: it is simply there. */
   still?: boolean;
+  /** More classes for the item, such as the row's spacing. */
+  className?: string;
   children: ReactNode;
 }) {
+  const own = className ? `${styles.item} ${className}` : styles.item;
   return (
     <li
-      className={still ? styles.item : `${styles.item} ${styles.enter}`}
+      className={still ? own : `${own} ${styles.enter}`}
       style={still ? undefined : { animationDelay: `${entryDelayMs(index)}ms` }}
     >
       {children}

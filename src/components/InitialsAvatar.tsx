@@ -11,10 +11,13 @@ export function initialsOf(name: string | null | undefined): string {
   return (firstChar(first) + firstChar(parts[parts.length - 1] ?? '')).toUpperCase();
 }
 
-/** A brand-gradient circle that fills the box it is given, with the name's initials centred. */
-export function InitialsAvatar({ name }: { name?: string | null }) {
+/**
+ * A brand-gradient circle with the name's initials centred. It fills the box it is given, or, with a
+ * `className` that sizes it, is that box itself (one element less in a long list's every row).
+ */
+export function InitialsAvatar({ name, className }: { name?: string | null; className?: string }) {
   return (
-    <div className={styles.avatar} aria-hidden="true">
+    <div className={`${styles.avatar} ${className ?? styles.fill}`} aria-hidden="true">
       {initialsOf(name)}
     </div>
   );

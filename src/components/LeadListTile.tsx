@@ -30,40 +30,39 @@ function release(event: PointerEvent<HTMLElement>) {
   event.currentTarget.dataset.pressed = 'false';
 }
 
-/** A pool row: avatar, name with its status badge, the detail line and the call button. */
+/**
+ * A pool row: avatar, name with its status badge, the detail line and the call button. The list item
+ * around it gives the gap to the next row (`rowSpacing`); every element less here is one less to
+ * style, lay out and paint in each of up to 50 rows.
+ */
 export function LeadListTile({ lead, canCall, onCall }: LeadListTileProps) {
   const title = presentName(lead.name) ?? 'Unnamed';
   const detail = leadDetailLine(lead);
   return (
-    <div className={styles.outer}>
-      {/* The press only gives feedback; the row itself has no action, so it stays an article. */}
-      <article
-        aria-label={title}
-        className={styles.tile}
-        data-pressed={false}
-        onPointerDown={press}
-        onPointerUp={release}
-        onPointerCancel={release}
-        onPointerLeave={release}
-      >
-        <div className={styles.avatar}>
-          <InitialsAvatar name={lead.name} />
+    // The press only gives feedback; the row itself has no action, so it stays an article.
+    <article
+      aria-label={title}
+      className={styles.tile}
+      data-pressed={false}
+      onPointerDown={press}
+      onPointerUp={release}
+      onPointerCancel={release}
+      onPointerLeave={release}
+    >
+      <InitialsAvatar name={lead.name} className={styles.avatar} />
+      <div className={styles.texts}>
+        <div className={styles.firstLine}>
+          <span className={`text-title-medium ${styles.name}`}>{title}</span>
+          {lead.leadStatus !== null && <StateBadge state={lead.leadStatus} className={styles.badge} />}
         </div>
-        <div className={styles.texts}>
-          <div className={styles.firstLine}>
-            <span className={`text-title-medium ${styles.name}`}>{title}</span>
-            {lead.leadStatus !== null && (
-              <span className={styles.badge}>
-                <StateBadge state={lead.leadStatus} />
-              </span>
-            )}
-          </div>
-          {detail !== '' && <div className={`text-body-small ${styles.detail}`}>{detail}</div>}
-        </div>
-        <div className={styles.trailing}>
-          <CallButton enabled={canCall} onPressed={onCall} />
-        </div>
-      </article>
-    </div>
+        {detail !== '' && <div className={`text-body-small ${styles.detail}`}>{detail}</div>}
+      </div>
+      <div className={styles.trailing}>
+        <CallButton enabled={canCall} onPressed={onCall} />
+      </div>
+    </article>
   );
 }
+
+/** The space around a row, for the list item that holds it. */
+export const rowSpacing = styles.outer;

@@ -7,11 +7,11 @@ export function stateBadgeText(state: string): string {
 }
 
 /** A pill in the state's container colour holding the state in its state colour. */
-export function StateBadge({ state }: { state: string }) {
+export function StateBadge({ state, className }: { state: string; className?: string }) {
   const tokens = stateTokens(state);
   return (
     <span
-      className={`text-label-medium ${styles.badge}`}
+      className={`text-label-medium ${styles.badge}${className ? ` ${className}` : ''}`}
       style={{ color: colorVar(tokens.color), background: colorVar(tokens.container) }}
       data-state-color={tokens.color}
       data-state-container={tokens.container}

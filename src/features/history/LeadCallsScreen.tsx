@@ -25,9 +25,10 @@ const SHEET_SNAP_POINTS = [0.3, 0.5, 0.85];
 const SHEET_OPENS_AT = 0.5;
 
 // A long history is drawn a screenful first, then in batches, one task each: one task drawing
-// hundreds of rows would hold a slow phone for a second.
+// hundreds of rows would hold a slow phone for a second. The batches that land near the screen are
+// styled and laid out in the frame they arrive in, so they are kept smaller than the first.
 const FIRST_ROWS = 8;
-const ROWS_PER_TASK = 8;
+const ROWS_PER_TASK = 6;
 /** A row with its title and subtitle on one line each, with the gap to the next. */
 const ROW_HEIGHT = 74;
 const entryKey = (entry: CallHistoryEntry) => entry.id;
@@ -150,20 +151,23 @@ export function LeadCallsScreen({ leadId }: { leadId: number }) {
     <main className={styles.screen}>
       <TitleBar title={title} onBack={() => nav.pop()} />
       <div className={styles.body}>{body}</div>
-      <BottomSheet
-        open={sheetOpen}
-        onOpenChange={setSheetOpen}
-        title="AI Summary"
-        snapPoints={SHEET_SNAP_POINTS}
-        initialSnapPoint={SHEET_OPENS_AT}
-      >
-        <div className={styles.sheet}>
-          <div className={`text-title-medium ${styles.sheetHeading}`} aria-hidden="true">
-            AI Summary
+      {/* Drawn from the first summary on: a closed sheet is still a part to draw with the screen. */}
+      {summaryOf !== null && (
+        <BottomSheet
+          open={sheetOpen}
+          onOpenChange={setSheetOpen}
+          title="AI Summary"
+          snapPoints={SHEET_SNAP_POINTS}
+          initialSnapPoint={SHEET_OPENS_AT}
+        >
+          <div className={styles.sheet}>
+            <div className={`text-title-medium ${styles.sheetHeading}`} aria-hidden="true">
+              AI Summary
+            </div>
+            <p className={`text-body-medium ${styles.summary}`}>{summaryOf.aiSummary}</p>
           </div>
-          <p className={`text-body-medium ${styles.summary}`}>{summaryOf?.aiSummary}</p>
-        </div>
-      </BottomSheet>
+        </BottomSheet>
+      )}
     </main>
   );
 }

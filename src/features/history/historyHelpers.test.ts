@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { formatMonthDayYearTime, parseIsoDateTime, wallClockMs } from '../../core/isoDateTime';
 import { CallHistoryEntry, durationLabel, LeadCallHistory } from '../../models/leadCallHistory';
 import {
   type CalledCall,
@@ -40,6 +41,24 @@ describe('formatHistoryDate', () => {
     ['2026-02-30T10:00:00Z', '2026-02-30T10:00:00Z'],
   ])('%j gives %j', (text, expected) => {
     expect(formatHistoryDate(text)).toBe(expected);
+  });
+
+  it('writes every minute of the day, every day of a leap year and the years at the edges as Intl does', () => {
+    const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+    const texts: string[] = [];
+    for (let minute = 0; minute < 24 * 60; minute++) {
+      texts.push(`2024-07-09T${pad(Math.floor(minute / 60))}:${pad(minute % 60)}:30`);
+    }
+    for (let day = 0; day < 366; day++) {
+      const date = new Date(Date.UTC(2024, 0, 1 + day, day % 24, (day * 7) % 60));
+      texts.push(date.toISOString().replace('.000Z', '+05:30'));
+    }
+    for (const year of [999, 1000, 1999, 2000, 2100, 9999]) texts.push(`${pad(year, 4)}-02-28T12:00:00Z`);
+    const mismatches = texts.filter((text) => {
+      const parsed = parseIsoDateTime(text);
+      return parsed === null || formatHistoryDate(text) !== formatMonthDayYearTime(wallClockMs(parsed));
+    });
+    expect(mismatches).toEqual([]);
   });
 });
 

@@ -68,15 +68,23 @@ export function groupByStudent(calls: readonly CalledCall[]): GroupedStudent[] {
   return rows.map((r) => r.g);
 }
 
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
 /**
  * "Mar 4, 2026 3:07 PM" from the time as written (no shift to the phone's zone); absent gives the
  * empty text and a text that does not parse is shown as received.
+ *
+ * Spelled out as en-US writes it rather than asked of Intl, whose formatting costs each of a long
+ * history's rows more than the rest of the row's text; years before 1000 still go through Intl.
  */
 export function formatHistoryDate(text: string | null | undefined): string {
   if (text == null) return '';
   const parsed = parseIsoDateTime(text);
   if (!parsed) return text;
-  return formatMonthDayYearTime(wallClockMs(parsed));
+  if (parsed.year < 1000) return formatMonthDayYearTime(wallClockMs(parsed));
+  const { year, month, day, hour, minute } = parsed;
+  const minutes = minute < 10 ? `0${minute}` : String(minute);
+  return `${MONTHS[month - 1]} ${day}, ${year} ${hour % 12 || 12}:${minutes}\u202f${hour < 12 ? 'AM' : 'PM'}`;
 }
 
 const spaced = (text: string) => text.replaceAll('_', ' ');

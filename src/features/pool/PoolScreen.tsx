@@ -3,7 +3,7 @@ import { memo, useCallback, useMemo, useRef } from 'react';
 import { AnimatedListItem } from '../../components/AnimatedListItem';
 import { EmptyState } from '../../components/EmptyState';
 import { ErrorView } from '../../components/ErrorView';
-import { LeadListTile } from '../../components/LeadListTile';
+import { LeadListTile, rowSpacing } from '../../components/LeadListTile';
 import { PullToRefreshList } from '../../components/PullToRefreshList';
 import { ShimmerLoading } from '../../components/ShimmerLoading';
 import { useInitiateCall } from '../../components/useInitiateCall';
@@ -27,10 +27,11 @@ export type InitiateCall = (
 
 /**
  * Rows drawn in the first task, then per frame. The rows come in 60 ms apart anyway, so the later ones
- * are drawn before their turn to appear comes.
+ * are drawn before their turn to appear comes; two a frame fill a phone's screen (about eight rows)
+ * in as many frames as three did, and keep each frame's styling and layout smaller.
  */
 const FIRST_ROWS = 4;
-const ROWS_PER_TASK = 3;
+const ROWS_PER_TASK = 2;
 
 /** One lead's row; kept from redrawing while later rows come in. */
 const PoolRow = memo(function PoolRow({
@@ -47,7 +48,7 @@ const PoolRow = memo(function PoolRow({
   onCall: (lead: Lead) => void;
 }) {
   return (
-    <AnimatedListItem index={index} still={still}>
+    <AnimatedListItem index={index} still={still} className={rowSpacing}>
       <LeadListTile lead={lead} canCall={canCall} onCall={() => onCall(lead)} />
     </AnimatedListItem>
   );
