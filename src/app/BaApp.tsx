@@ -7,13 +7,14 @@ import {
   useEffect,
   useMemo,
   useState,
+  useSyncExternalStore,
 } from 'react';
 import { BrowserRouter } from 'react-router';
 import { BackDispatcher, BackDispatcherContext } from '../core/backDispatcher';
 import { whenIdle } from '../core/idle';
 import { NavigationProvider, useNav } from '../core/navigation';
 import { prefetchScreen } from '../core/screenRequests';
-import { type Services, ServicesProvider } from '../core/services';
+import { type Services, ServicesProvider, useServices } from '../core/services';
 import { mapEscapeToBack, wireAppLifecycle } from './appLifecycle';
 import { DiagnosticsHost } from './DiagnosticsHost';
 import { OngoingCallOpener } from './OngoingCallOpener';
@@ -24,6 +25,30 @@ import { AppRoutes, preloadScreen } from './routes';
 const SnackBarHost = lazy(() =>
   import('../components/SnackBarHost').then((m) => ({ default: m.SnackBarHost })),
 );
+
+/** The host, once the page is quiet: a part of its own, so that its arrival redraws only itself. */
+function LaterSnackBarHost() {
+  const [shown, setShown] = useState(false);
+  useEffect(() => whenIdle(() => setShown(true)), []);
+  return shown ? (
+    <Suspense fallback={null}>
+      <SnackBarHost />
+    </Suspense>
+  ) : null;
+}
+
+/**
+ * The routes, which follow the session's announcements, and also the restore's silent step: a
+ * screen drawn before the stored token was read moves on to the wait for the account once it is.
+ */
+function FollowedRoutes() {
+  const { session } = useServices();
+  const waiting = () => (session ? session.token !== null && session.accountPending : false);
+  useSyncExternalStore(session?.subscribeToRestoreRead ?? noSubscription, waiting, waiting);
+  return <AppRoutes />;
+}
+
+const noSubscription = () => () => {};
 
 /** Back presses that no screen claims: close the topmost pushed screen, else leave the app. */
 function BackFallback({ dispatcher, exitApp }: { dispatcher: BackDispatcher; exitApp: () => void }) {
@@ -81,9 +106,6 @@ export function BaApp({
 
   const exitApp = useMemo(() => () => void platform.lifecycle.exitApp(), [platform]);
 
-  const [snackBars, setSnackBars] = useState(false);
-  useEffect(() => whenIdle(() => setSnackBars(true)), []);
-
   return (
     <ServicesProvider services={services}>
       <BackDispatcherContext.Provider value={dispatcher}>
@@ -92,15 +114,11 @@ export function BaApp({
             <BackFallback dispatcher={dispatcher} exitApp={exitApp} />
             <OngoingCallOpener />
             <DiagnosticsHost>
-              <AppRoutes />
+              <FollowedRoutes />
             </DiagnosticsHost>
           </NavigationProvider>
         </Router>
-        {snackBars && (
-          <Suspense fallback={null}>
-            <SnackBarHost />
-          </Suspense>
-        )}
+        <LaterSnackBarHost />
       </BackDispatcherContext.Provider>
     </ServicesProvider>
   );
