@@ -6,12 +6,11 @@ import {
   useCallback,
   useEffect,
   useMemo,
-  useState,
   useSyncExternalStore,
 } from 'react';
 import { BrowserRouter } from 'react-router';
+import { snackBarWanted, subscribeToSnackBarWanted } from '../components/snackbar';
 import { BackDispatcher, BackDispatcherContext } from '../core/backDispatcher';
-import { whenIdle } from '../core/idle';
 import { NavigationProvider, useNav } from '../core/navigation';
 import { prefetchScreen } from '../core/screenRequests';
 import { type Services, ServicesProvider, useServices } from '../core/services';
@@ -20,16 +19,15 @@ import { DiagnosticsHost } from './DiagnosticsHost';
 import { OngoingCallOpener } from './OngoingCallOpener';
 import { AppRoutes, preloadScreen } from './routes';
 
-// Nothing on the first screen shows a snack bar, so the host loads once it is up and quiet; a snack
-// bar asked for earlier shows when the host arrives.
+// Nothing on the first screen shows a snack bar, so the host loads with the first message, which
+// shows once the host is drawn.
 const SnackBarHost = lazy(() =>
   import('../components/SnackBarHost').then((m) => ({ default: m.SnackBarHost })),
 );
 
-/** The host, once the page is quiet: a part of its own, so that its arrival redraws only itself. */
+/** The host, once a message is asked for: a part of its own, so that its arrival redraws only itself. */
 function LaterSnackBarHost() {
-  const [shown, setShown] = useState(false);
-  useEffect(() => whenIdle(() => setShown(true)), []);
+  const shown = useSyncExternalStore(subscribeToSnackBarWanted, snackBarWanted, () => false);
   return shown ? (
     <Suspense fallback={null}>
       <SnackBarHost />
