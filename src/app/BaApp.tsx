@@ -6,24 +6,47 @@ import {
   useCallback,
   useEffect,
   useMemo,
-  useState,
+  useSyncExternalStore,
 } from 'react';
 import { BrowserRouter } from 'react-router';
+import { snackBarWanted, subscribeToSnackBarWanted } from '../components/snackbar';
 import { BackDispatcher, BackDispatcherContext } from '../core/backDispatcher';
-import { whenIdle } from '../core/idle';
 import { NavigationProvider, useNav } from '../core/navigation';
 import { prefetchScreen } from '../core/screenRequests';
-import { type Services, ServicesProvider } from '../core/services';
+import { type Services, ServicesProvider, useServices } from '../core/services';
 import { mapEscapeToBack, wireAppLifecycle } from './appLifecycle';
 import { DiagnosticsHost } from './DiagnosticsHost';
 import { OngoingCallOpener } from './OngoingCallOpener';
 import { AppRoutes, preloadScreen } from './routes';
 
-// Nothing on the first screen shows a snack bar, so the host loads once it is up and quiet; a snack
-// bar asked for earlier shows when the host arrives.
+// Nothing on the first screen shows a snack bar, so the host loads with the first message, which
+// shows once the host is drawn.
 const SnackBarHost = lazy(() =>
   import('../components/SnackBarHost').then((m) => ({ default: m.SnackBarHost })),
 );
+
+/** The host, once a message is asked for: a part of its own, so that its arrival redraws only itself. */
+function LaterSnackBarHost() {
+  const shown = useSyncExternalStore(subscribeToSnackBarWanted, snackBarWanted, () => false);
+  return shown ? (
+    <Suspense fallback={null}>
+      <SnackBarHost />
+    </Suspense>
+  ) : null;
+}
+
+/**
+ * The routes, which follow the session's announcements, and also the restore's silent step: a
+ * screen drawn before the stored token was read moves on to the wait for the account once it is.
+ */
+function FollowedRoutes() {
+  const { session } = useServices();
+  const waiting = () => (session ? session.token !== null && session.accountPending : false);
+  useSyncExternalStore(session?.subscribeToRestoreRead ?? noSubscription, waiting, waiting);
+  return <AppRoutes />;
+}
+
+const noSubscription = () => () => {};
 
 /** Back presses that no screen claims: close the topmost pushed screen, else leave the app. */
 function BackFallback({ dispatcher, exitApp }: { dispatcher: BackDispatcher; exitApp: () => void }) {
@@ -81,9 +104,6 @@ export function BaApp({
 
   const exitApp = useMemo(() => () => void platform.lifecycle.exitApp(), [platform]);
 
-  const [snackBars, setSnackBars] = useState(false);
-  useEffect(() => whenIdle(() => setSnackBars(true)), []);
-
   return (
     <ServicesProvider services={services}>
       <BackDispatcherContext.Provider value={dispatcher}>
@@ -92,15 +112,11 @@ export function BaApp({
             <BackFallback dispatcher={dispatcher} exitApp={exitApp} />
             <OngoingCallOpener />
             <DiagnosticsHost>
-              <AppRoutes />
+              <FollowedRoutes />
             </DiagnosticsHost>
           </NavigationProvider>
         </Router>
-        {snackBars && (
-          <Suspense fallback={null}>
-            <SnackBarHost />
-          </Suspense>
-        )}
+        <LaterSnackBarHost />
       </BackDispatcherContext.Provider>
     </ServicesProvider>
   );

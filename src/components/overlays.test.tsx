@@ -73,6 +73,28 @@ describe('snack bars', () => {
   });
 });
 
+describe('the snack bar host, drawn with the first message', () => {
+  afterEach(() => {
+    toast.dismiss();
+  });
+
+  it('is wanted from the first message on, which shows once a host is drawn', async () => {
+    vi.resetModules();
+    const fresh = await import('./snackbar');
+    const { SnackBarHost: FreshHost } = await import('./SnackBarHost');
+    expect(fresh.snackBarWanted()).toBe(false);
+    const heard = vi.fn();
+    fresh.subscribeToSnackBarWanted(heard);
+
+    fresh.showSnackBar({ message: 'Before the host', duration: 60_000 });
+    fresh.showSnackBar({ message: 'Also before it', duration: 60_000 });
+    expect([fresh.snackBarWanted(), heard.mock.calls.length]).toEqual([true, 1]);
+    render(<FreshHost />);
+    expect(await screen.findByText('Before the host')).toBeInTheDocument();
+    act(() => fresh.clearSnackBars());
+  });
+});
+
 describe('snack bars shown one after another', () => {
   afterEach(() => {
     toast.dismiss();

@@ -1,7 +1,7 @@
 import { log } from '../core/log';
 
-// The toast library loads on the first message (or with the host, once the start is quiet): no
-// screen of the start shows one, and it is a good part of the shell's code.
+// The toast library loads on the first message, with the host: no screen of the start shows one,
+// and it is a good part of the shell's code.
 type Sonner = typeof import('sonner');
 let sonner: Sonner | null = null;
 let loading: Promise<Sonner> | null = null;
@@ -19,6 +19,28 @@ function loadSonner(): Promise<Sonner> {
     },
   );
   return loading;
+}
+
+// The host (sonner's toaster) is drawn once the first message is asked for; a toaster that starts
+// listening is handed the toasts already shown.
+let wanted = false;
+const wantedListeners = new Set<() => void>();
+
+/** Whether a message has been asked for, so that the root draws the host. */
+export function snackBarWanted(): boolean {
+  return wanted;
+}
+
+/** For useSyncExternalStore with `snackBarWanted`. */
+export function subscribeToSnackBarWanted(listener: () => void): () => void {
+  wantedListeners.add(listener);
+  return () => wantedListeners.delete(listener);
+}
+
+function want(): void {
+  if (wanted) return;
+  wanted = true;
+  for (const listener of [...wantedListeners]) listener();
 }
 
 export interface SnackBarAction {
@@ -59,6 +81,7 @@ function showNext(): void {
   const next = waiting.shift();
   if (!next) return;
   current = next;
+  want();
   if (sonner) {
     present(sonner, next);
     return;

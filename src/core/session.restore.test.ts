@@ -281,6 +281,36 @@ describe('restoring the stored sign-in when the backend', () => {
   });
 });
 
+describe('what the restore does not announce', () => {
+  // stored token | kept record | what a reader hears, in the state the rules see then
+  it.each([
+    ['a token without a kept account', TOKEN, null, ['pending']],
+    ['a token with a kept account (announced instead)', TOKEN, keptRecord(), []],
+    ['no token', null, null, []],
+  ])('%s', async (_label, token, kept, heard) => {
+    const release = deferred();
+    const services = servicesAt(server.baseUrl);
+    const { entries: stored } = services.platform.storage;
+    if (token !== null) stored.set(TOKEN_KEY, token);
+    if (kept !== null) stored.set(ACCOUNT_KEY, kept);
+    server.on('GET', '/ba/me', () => ({ ...me(), delay: release.promise }));
+    const states: string[] = [];
+    const stop = services.session.subscribeToRestoreRead(() => states.push(stateOf(services.session)));
+
+    const restoring = services.session.tryRestoreSession();
+    await vi.waitFor(() => expect(states).toEqual(heard));
+    if (token !== null) await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    release.resolve();
+    await restoring;
+    expect(states).toEqual(heard);
+
+    // A reader that has left hears nothing of the next restore.
+    stop();
+    await services.session.tryRestoreSession();
+    expect(states).toEqual(heard);
+  });
+});
+
 describe('loading again after a failed restore', () => {
   it('moves a pending account on once the backend answers, sharing one request between callers', async () => {
     const { session } = await restoreAgainst(fail(500), null);

@@ -46,6 +46,8 @@ export class Session extends ChangeNotifier {
   #profileStale = false;
   #loadFailure: ApiException | null = null;
   #retrying: Promise<void> | null = null;
+  /** Told when the restore has taken the stored token, which it announces only with the account. */
+  readonly #restoreReaders = new Set<() => void>();
 
   constructor(api: ApiClient, store: SecureStore) {
     super();
@@ -144,6 +146,7 @@ export class Session extends ChangeNotifier {
       this.notifyListeners();
     } else {
       this.#accountPending = true;
+      for (const reader of [...this.#restoreReaders]) reader();
     }
     try {
       await this.#loadProfile();
@@ -152,6 +155,17 @@ export class Session extends ChangeNotifier {
     }
     this.notifyListeners();
   }
+
+  /**
+   * Calls `listener` when the restore has found a token but no kept account: signed in, the account
+   * pending until the backend answers. That step is not announced (the rules place the user once
+   * the account is known), so only a screen drawn before the stored sign-in was read needs it, to
+   * show the wait instead of signing in. Arrow property, for useSyncExternalStore.
+   */
+  readonly subscribeToRestoreRead = (listener: () => void): (() => void) => {
+    this.#restoreReaders.add(listener);
+    return () => this.#restoreReaders.delete(listener);
+  };
 
   /**
    * Loads the profile again while the account is pending or stale; several callers (coming back

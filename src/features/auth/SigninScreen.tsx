@@ -1,5 +1,6 @@
 import {
   lazy,
+  memo,
   Suspense,
   startTransition,
   useCallback,
@@ -34,7 +35,9 @@ export function SigninScreen() {
   const nav = useNav();
   const mounted = useMounted();
   const pin = useMemo(() => new PinFieldController(), []);
-  const [phone, setPhone] = useState('');
+  // The typed number lives with its field, so that a keystroke redraws the field alone; the screen
+  // reads it from here.
+  const phone = useRef('');
   const [phoneError, setPhoneError] = useState<string | null>(null);
   const [pinError, setPinError] = useState<string | null>(null);
   const [bannerError, setBannerError] = useState<string | null>(null);
@@ -61,7 +64,7 @@ export function SigninScreen() {
 
   const signIn = async () => {
     if (sending.current || busy || !session) return;
-    const nextPhoneError = validateMobile(phone);
+    const nextPhoneError = validateMobile(phone.current);
     const nextPinError = isSixDigits(pin.value) ? null : PIN_REQUIRED;
     if (nextPhoneError || nextPinError) {
       setSubmitted(true);
@@ -74,7 +77,7 @@ export function SigninScreen() {
     sending.current = true;
     // The request leaves first; the busy drawing is a transition, so it comes after the request
     // instead of holding it up. Later updates still win, so a quick failure is never left busy.
-    const login = session.loginWithPin(toE164(phone), pin.value);
+    const login = session.loginWithPin(toE164(phone.current), pin.value);
     startTransition(() => {
       setSubmitted(true);
       setPhoneError(null);
@@ -119,11 +122,18 @@ export function SigninScreen() {
     ),
     [],
   );
-  const pinEdited = useRef<(value: string) => void>(() => {});
+  const edited = useRef(onEdit);
   useLayoutEffect(() => {
-    pinEdited.current = (value) => onEdit(phone, value);
+    edited.current = onEdit;
   });
-  const onPinChanged = useCallback((value: string) => pinEdited.current(value), []);
+  const onPinChanged = useCallback((value: string) => edited.current(phone.current, value), []);
+  const onPhoneChanged = useCallback(
+    (text: string) => {
+      phone.current = text;
+      edited.current(text, pin.value);
+    },
+    [pin],
+  );
 
   return (
     <main className={frame.screen}>
@@ -137,15 +147,7 @@ export function SigninScreen() {
       >
         <h2 className={`text-title-large ${styles.title}`}>Sign in</h2>
         <p className={`text-body-medium ${styles.subtitle}`}>Use your registered mobile number and PIN</p>
-        <PhoneField
-          value={phone}
-          errorText={phoneError}
-          enabled={!busy}
-          onChanged={(text) => {
-            setPhone(text);
-            onEdit(text, pin.value);
-          }}
-        />
+        <MobileField errorText={phoneError} enabled={!busy} onChanged={onPhoneChanged} />
         <Suspense fallback={null}>
           <PinField
             label="PIN"
@@ -175,3 +177,27 @@ export function SigninScreen() {
     </main>
   );
 }
+
+/** The mobile field with the digits typed so far: drawn again only when those or its own props change. */
+const MobileField = memo(function MobileField({
+  errorText,
+  enabled,
+  onChanged,
+}: {
+  errorText: string | null;
+  enabled: boolean;
+  onChanged: (text: string) => void;
+}) {
+  const [value, setValue] = useState('');
+  return (
+    <PhoneField
+      value={value}
+      errorText={errorText}
+      enabled={enabled}
+      onChanged={(text) => {
+        setValue(text);
+        onChanged(text);
+      }}
+    />
+  );
+});
