@@ -6,10 +6,12 @@ import { createRoot, hydrateRoot } from 'react-dom/client';
 import { BaApp } from './app/BaApp';
 import { resolveRedirect } from './app/redirect';
 import { preloadTabs } from './app/routes';
-import { afterFirstContent } from './core/firstContent';
+import { afterFirstContent, answersIn } from './core/firstContent';
 import { log } from './core/log';
+import { prefetched } from './core/prefetch';
 import { prefetchScreen } from './core/screenRequests';
 import { ServicesProvider } from './core/services';
+import type { Session } from './core/session';
 import { createCoreServices, createUpdateService, requestsUnderWay, restoreAtStart } from './core/startup';
 import { startingPlatform } from './earlyStart';
 import { SipService } from './features/calling/sipService';
@@ -30,6 +32,18 @@ function StartFailure({ message }: { message: string }) {
       <p>{message}</p>
     </main>
   );
+}
+
+/** Settles with the session's next announcement while its profile is loading, else at once. */
+function profileAnswered(session: Session): Promise<void> {
+  if (!session.needsLoad) return Promise.resolve();
+  return new Promise((resolve) => {
+    const heard = () => {
+      session.removeListener(heard);
+      resolve();
+    };
+    session.addListener(heard);
+  });
 }
 
 /** A fresh root; whatever was drawn ahead of time goes. */
@@ -118,7 +132,12 @@ async function start(container: HTMLElement): Promise<void> {
     }
     return;
   }
-  if (session.token !== null) await requestsUnderWay(services.store);
+  if (session.token !== null) {
+    await requestsUnderWay(services.store);
+    // Answers that come soon are in the first drawing, which spares a redraw of the screen for each.
+    const home = prefetched('/');
+    await answersIn(home === null ? [profileAnswered(session)] : [profileAnswered(session), home]);
+  }
   clientRoot(container).render(
     showGallery && GalleryPage ? (
       <ServicesProvider services={shared}>
