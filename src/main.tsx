@@ -8,13 +8,14 @@ import { resolveRedirect } from './app/redirect';
 import { preloadTabs } from './app/routes';
 import { afterFirstContent, answersIn } from './core/firstContent';
 import { log } from './core/log';
-import { prefetched } from './core/prefetch';
+import { prefetched, takePrefetched } from './core/prefetch';
 import { prefetchScreen } from './core/screenRequests';
 import { ServicesProvider } from './core/services';
 import type { Session } from './core/session';
 import { createCoreServices, createUpdateService, requestsUnderWay, restoreAtStart } from './core/startup';
 import { startingPlatform } from './earlyStart';
 import { SipService } from './features/calling/sipService';
+import { handStartLeads } from './features/home/startLeads';
 import { holdJsSipUntil } from './platform/web/jsSipUserAgent';
 
 // The component gallery exists in development builds only; the glob keeps the build working
@@ -136,7 +137,14 @@ async function start(container: HTMLElement): Promise<void> {
     await requestsUnderWay(services.store);
     // Answers that come soon are in the first drawing, which spares a redraw of the screen for each.
     const home = prefetched('/');
+    const answered: unknown[] = [];
+    home?.then(
+      (value) => answered.push(value),
+      () => {},
+    );
     await answersIn(home === null ? [profileAnswered(session)] : [profileAnswered(session), home]);
+    // A failed or late answer stays for Home to take, as it would without the wait.
+    if (answered.length > 0 && handStartLeads(answered[0])) takePrefetched('/');
   }
   clientRoot(container).render(
     showGallery && GalleryPage ? (

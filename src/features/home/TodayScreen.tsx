@@ -1,7 +1,7 @@
 import peopleSvg from '@material-symbols/svg-400/rounded/group.svg?raw';
 import groupsSvg from '@material-symbols/svg-400/rounded/groups.svg?raw';
 import historySvg from '@material-symbols/svg-400/rounded/history.svg?raw';
-import { type ReactNode, useCallback, useEffect, useRef } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { AppListTile } from '../../components/AppListTile';
 import { CallButton } from '../../components/CallButton';
 import { Icon } from '../../components/Icon';
@@ -21,6 +21,7 @@ import { useMounted } from '../../core/useMounted';
 import type { Lead } from '../../models/lead';
 import { MouPromptBanner } from '../mou/MouPromptBanner';
 import { UpdatePromptBanner } from '../update/UpdatePromptBanner';
+import { takeStartLeads } from './startLeads';
 import styles from './TodayScreen.module.css';
 import {
   canCallWith,
@@ -148,7 +149,14 @@ export function TodayView({ initiateCall }: { initiateCall: InitiateCall }) {
 
   // The start may have asked for them already, beside the profile.
   const load = useCallback(async (): Promise<Lead[]> => recentLeadsOf(await loadScreenData('/', api)), [api]);
-  const { data: leads, isLoading, errorMessage, reload } = useScreenLoad(load, recentLeadsFailureText);
+  // Or answered already, before the start's first drawing.
+  const [startLeads] = useState(takeStartLeads);
+  const {
+    data: leads,
+    isLoading,
+    errorMessage,
+    reload,
+  } = useScreenLoad(load, recentLeadsFailureText, startLeads);
   // A lead found gone after the screen has closed loads nothing.
   const fetchPool = useCallback(async () => {
     if (mounted()) await reload();
