@@ -133,8 +133,11 @@ async function start(container: HTMLElement): Promise<void> {
     }
     return;
   }
+  let root: ReturnType<typeof clientRoot> | null = null;
   if (session.token !== null) {
     await requestsUnderWay(services.store);
+    // The root (React's listeners on the page) is set up while the answers travel.
+    root = clientRoot(container);
     // Answers that come soon are in the first drawing, which spares a redraw of the screen for each.
     const home = prefetched('/');
     const answered: unknown[] = [];
@@ -146,7 +149,7 @@ async function start(container: HTMLElement): Promise<void> {
     // A failed or late answer stays for Home to take, as it would without the wait.
     if (answered.length > 0 && handStartLeads(answered[0])) takePrefetched('/');
   }
-  clientRoot(container).render(
+  (root ?? clientRoot(container)).render(
     showGallery && GalleryPage ? (
       <ServicesProvider services={shared}>
         <Suspense fallback={null}>
