@@ -1,4 +1,5 @@
 import { SecureStore } from './core/secureStore';
+import { faceWeights } from './core/theme/typography';
 import { createPlatform } from './platform/createPlatform';
 import type { Platform } from './platform/types';
 
@@ -8,8 +9,22 @@ import type { Platform } from './platform/types';
  * of the app's code (React most of all) instead of after it. A failure is the entry's to report.
  */
 export const startingPlatform: Promise<Platform> = createPlatform().then((platform) => {
-  void new SecureStore(platform.storage, platform.signInHint ?? null).warm();
+  const store = new SecureStore(platform.storage, platform.signInHint ?? null);
+  void store.warm();
+  if (store.mayHoldToken()) loadFaces();
   return platform;
 });
+
+/**
+ * The page preloads only the weights the sign-in screen draws. A signed-in start asks for the rest now,
+ * so that they are in before its first layout, which then needs no stand-in face for them and is not
+ * laid out again when they arrive.
+ */
+function loadFaces(): void {
+  if (typeof document === 'undefined' || !document.fonts) return;
+  for (const weight of faceWeights) {
+    document.fonts.load(`${weight} 1em "Plus Jakarta Sans"`).catch(() => {});
+  }
+}
 // Handled where the entry awaits it; this only keeps an early failure from being reported twice.
 startingPlatform.catch(() => {});

@@ -6,13 +6,16 @@ import { createRoot, hydrateRoot } from 'react-dom/client';
 import { BaApp } from './app/BaApp';
 import { resolveRedirect } from './app/redirect';
 import { preloadTabs } from './app/routes';
-import { afterFirstContent } from './core/firstContent';
+import { afterFirstContent, answersIn } from './core/firstContent';
 import { log } from './core/log';
+import { prefetched, takePrefetched } from './core/prefetch';
 import { prefetchScreen } from './core/screenRequests';
 import { ServicesProvider } from './core/services';
+import type { Session } from './core/session';
 import { createCoreServices, createUpdateService, requestsUnderWay, restoreAtStart } from './core/startup';
 import { startingPlatform } from './earlyStart';
 import { SipService } from './features/calling/sipService';
+import { handStartLeads } from './features/home/startLeads';
 import { holdJsSipUntil } from './platform/web/jsSipUserAgent';
 
 // The component gallery exists in development builds only; the glob keeps the build working
@@ -30,6 +33,18 @@ function StartFailure({ message }: { message: string }) {
       <p>{message}</p>
     </main>
   );
+}
+
+/** Settles with the session's next announcement while its profile is loading, else at once. */
+function profileAnswered(session: Session): Promise<void> {
+  if (!session.needsLoad) return Promise.resolve();
+  return new Promise((resolve) => {
+    const heard = () => {
+      session.removeListener(heard);
+      resolve();
+    };
+    session.addListener(heard);
+  });
 }
 
 /** A fresh root; whatever was drawn ahead of time goes. */
@@ -118,8 +133,23 @@ async function start(container: HTMLElement): Promise<void> {
     }
     return;
   }
-  if (session.token !== null) await requestsUnderWay(services.store);
-  clientRoot(container).render(
+  let root: ReturnType<typeof clientRoot> | null = null;
+  if (session.token !== null) {
+    await requestsUnderWay(services.store);
+    // The root (React's listeners on the page) is set up while the answers travel.
+    root = clientRoot(container);
+    // Answers that come soon are in the first drawing, which spares a redraw of the screen for each.
+    const home = prefetched('/');
+    const answered: unknown[] = [];
+    home?.then(
+      (value) => answered.push(value),
+      () => {},
+    );
+    await answersIn(home === null ? [profileAnswered(session)] : [profileAnswered(session), home]);
+    // A failed or late answer stays for Home to take, as it would without the wait.
+    if (answered.length > 0 && handStartLeads(answered[0])) takePrefetched('/');
+  }
+  (root ?? clientRoot(container)).render(
     showGallery && GalleryPage ? (
       <ServicesProvider services={shared}>
         <Suspense fallback={null}>

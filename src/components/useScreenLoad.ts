@@ -1,4 +1,4 @@
-import { type Dispatch, type SetStateAction, useCallback, useEffect, useState } from 'react';
+import { type Dispatch, type SetStateAction, useCallback, useEffect, useRef, useState } from 'react';
 import { markContentShown } from '../core/firstContent';
 import { useMounted } from '../core/useMounted';
 
@@ -15,15 +15,18 @@ export interface ScreenLoad<T> {
 
 /**
  * Loads a screen's data when it mounts, again whenever `load` changes, and on `reload`. Nothing is
- * set once the screen has gone. `load` and `describeFailure` should be stable (useCallback).
+ * set once the screen has gone. `load` and `describeFailure` should be stable (useCallback). Given
+ * `loaded` (data already in hand when the screen mounts), it shows that and skips the mount's load.
  */
 export function useScreenLoad<T>(
   load: () => Promise<T>,
   describeFailure: (error: unknown) => string,
+  loaded: T | null = null,
 ): ScreenLoad<T> {
   const mounted = useMounted();
-  const [data, setData] = useState<T | null>(null);
-  const [isLoading, setIsLoading] = useState(true);
+  const [data, setData] = useState<T | null>(loaded);
+  const [isLoading, setIsLoading] = useState(loaded === null);
+  const skipMountLoad = useRef(loaded !== null);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
 
   const reload = useCallback(async () => {
@@ -41,6 +44,10 @@ export function useScreenLoad<T>(
   }, [load, describeFailure, mounted]);
 
   useEffect(() => {
+    if (skipMountLoad.current) {
+      skipMountLoad.current = false;
+      return;
+    }
     void reload();
   }, [reload]);
 

@@ -52,3 +52,27 @@ describe('work held until the first content', () => {
     expect(order).toEqual(['content', 'next']);
   });
 });
+
+describe("the first drawing waiting for the start's answers", () => {
+  const never = new Promise<never>(() => {});
+  it.each([
+    { case: 'all answered', answers: () => [Promise.resolve('me'), Promise.resolve('leads')], at: 0 },
+    { case: 'one refused', answers: () => [Promise.resolve('me'), Promise.reject(new Error('503'))], at: 0 },
+    { case: 'one never answering', answers: () => [Promise.resolve('me'), never], at: 120 },
+    { case: 'none asked for', answers: () => [], at: 0 },
+  ])('goes when $case, at $at ms, and leaves no timer', async ({ answers, at }) => {
+    vi.useFakeTimers();
+    const { answersIn } = await freshModule();
+    let done = false;
+    void answersIn(answers(), 120).then(() => {
+      done = true;
+    });
+    if (at > 0) {
+      await vi.advanceTimersByTimeAsync(at - 1);
+      expect(done).toBe(false);
+    }
+    await vi.advanceTimersByTimeAsync(at > 0 ? 1 : 0);
+    expect(done).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

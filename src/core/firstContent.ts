@@ -32,3 +32,26 @@ export function afterFirstContent(latestMs = FIRST_CONTENT_LATEST_MS): Promise<v
   ]);
   return painted;
 }
+
+/**
+ * The longest a signed-in start's first drawing waits for the answers it would draw. Drawn before
+ * they are in, the screen is drawn again for each answer, and those redraws cost more than a short
+ * wait; an answer later than this is drawn when it comes.
+ */
+export const FIRST_DRAW_ANSWERS_MS = 120;
+
+/** Resolves once each of `answers` has settled (either way), or after `ms` at the latest. */
+export async function answersIn(
+  answers: readonly Promise<unknown>[],
+  ms = FIRST_DRAW_ANSWERS_MS,
+): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, ms);
+  });
+  try {
+    await Promise.race([Promise.allSettled(answers), limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}

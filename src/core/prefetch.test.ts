@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PREFETCH_FRESH_MS, prefetch, takePrefetched } from './prefetch';
+import { PREFETCH_FRESH_MS, prefetch, prefetched, takePrefetched } from './prefetch';
 
 describe('prefetched answers', () => {
   it('are handed over once, to the first screen that asks', async () => {
@@ -22,5 +22,12 @@ describe('prefetched answers', () => {
 
   it('give nothing for a key never prefetched', () => {
     expect(takePrefetched('never')).toBeNull();
+  });
+
+  it('can be awaited by the start without being taken from the screen', async () => {
+    prefetch('looked-at', () => Promise.resolve('leads'), 1000);
+    await expect(prefetched('looked-at')).resolves.toBe('leads');
+    await expect(takePrefetched('looked-at', 1000)).resolves.toBe('leads');
+    expect(prefetched('looked-at')).toBeNull();
   });
 });

@@ -20,3 +20,8 @@ export function takePrefetched(key: string, now = Date.now()): Promise<unknown> 
   kept.delete(key);
   return entry !== undefined && now - entry.at <= PREFETCH_FRESH_MS ? entry.answer : null;
 }
+
+/** The answer prefetched under `key`, left for the screen to take; null when there is none. */
+export function prefetched(key: string): Promise<unknown> | null {
+  return kept.get(key)?.answer ?? null;
+}

@@ -10,7 +10,7 @@ import {
   colorTokenNames,
   colorTokens,
 } from './colorTokens';
-import { AppTypography, textRoleNames } from './typography';
+import { AppTypography, faceWeights, textRoleNames, textRoles } from './typography';
 
 describe('state colours', () => {
   it.each([
@@ -95,6 +95,14 @@ describe('theme style sheet', () => {
     const read = [...css.matchAll(/var\((--[a-z0-9-]+)/g)].map((m) => m[1]);
     const unset = read.filter((name) => name && !(name in vars));
     expect(unset).toEqual([]);
+  });
+
+  it('installs one file of the typeface for each weight a start asks for, and every text role has its weight', () => {
+    const installed = readFileSync(new URL('./global.ts', import.meta.url), 'utf8');
+    const files = [...installed.matchAll(/plus-jakarta-sans\/latin-(\d+)\.css/g)].map((m) => Number(m[1]));
+    expect(files).toEqual([...faceWeights]);
+    const roleWeights = new Set(textRoleNames.map((role) => textRoles[role].weight));
+    expect([...roleWeights].filter((w) => !(faceWeights as readonly number[]).includes(w))).toEqual([]);
   });
 
   it('sets title-large to 18/24 semi-bold with tabular figures in the one text colour', () => {

@@ -35,8 +35,15 @@ export type TextRole = keyof typeof textRoles;
 
 export const textRoleNames = Object.keys(textRoles) as TextRole[];
 
-/** While the bundled face loads (and for glyphs it lacks) text falls back to a metric-adjusted local face. */
-export const fontFamily = "'Plus Jakarta Sans', 'Plus Jakarta Sans Fallback', Roboto, system-ui, sans-serif";
+/**
+ * While the bundled face loads (and for glyphs it lacks) text falls back to a metric-adjusted local face,
+ * then to the system's. On the phone that face is Roboto, as are system-ui and sans-serif, so naming
+ * them again draws nothing different and only costs a font lookup each.
+ */
+export const fontFamily = "'Plus Jakarta Sans', 'Plus Jakarta Sans Fallback', sans-serif";
+
+/** The bundled face's weights: global.ts installs one file of each. */
+export const faceWeights = [400, 500, 600, 700, 800] as const;
 
 /** The global class of a role, e.g. "text-title-large". */
 export function textRoleClass(role: TextRole): string {

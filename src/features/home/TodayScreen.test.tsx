@@ -7,6 +7,7 @@ import { deferred } from '../../test/deferred';
 import { fail, ok, type Reply, startTestServer, type TestServer } from '../../test/httpServer';
 import { renderScreen } from '../../test/renderScreen';
 import { createTestServices } from '../../test/services';
+import { handStartLeads } from './startLeads';
 import { type InitiateCall, TodayView } from './TodayScreen';
 
 let server: TestServer;
@@ -74,6 +75,21 @@ describe('the Today screen', () => {
     expect(rows()[0]).toHaveTextContent('B.Tech • call back');
     expect(rows()[1]).toHaveTextContent('Unnamed');
     expect(poolRequests()[0]?.url).toBe('/api/v1/ba/pool?page=1&limit=3');
+  });
+
+  it('draws the leads the start brought in its first drawing, and asks for them only on a reload', async () => {
+    handStartLeads({ leads: [lead(5, 'Meera Das', 'MBA', 'new')] });
+    const t = await setup();
+    expect(screen.queryByRole('status', { name: 'Loading leads' })).toBeNull();
+    expect(rows().map((row) => row.getAttribute('aria-label'))).toEqual(['Meera Das']);
+    await server.idle();
+    expect(poolRequests()).toHaveLength(0);
+
+    t.calls.length = 0;
+    await t.user.click(within(rows()[0] as HTMLElement).getByRole('button', { name: 'Call' }));
+    t.calls[0]?.onLeadGone?.();
+    await waitFor(() => expect(rows()).toHaveLength(2));
+    expect(poolRequests()).toHaveLength(1);
   });
 
   it('calls a lead with a blank name "Unnamed"', async () => {

@@ -1,7 +1,7 @@
 import peopleSvg from '@material-symbols/svg-400/rounded/group.svg?raw';
 import groupsSvg from '@material-symbols/svg-400/rounded/groups.svg?raw';
 import historySvg from '@material-symbols/svg-400/rounded/history.svg?raw';
-import { type ReactNode, useCallback, useEffect, useRef } from 'react';
+import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { AppListTile } from '../../components/AppListTile';
 import { CallButton } from '../../components/CallButton';
 import { Icon } from '../../components/Icon';
@@ -21,6 +21,7 @@ import { useMounted } from '../../core/useMounted';
 import type { Lead } from '../../models/lead';
 import { MouPromptBanner } from '../mou/MouPromptBanner';
 import { UpdatePromptBanner } from '../update/UpdatePromptBanner';
+import { takeStartLeads } from './startLeads';
 import styles from './TodayScreen.module.css';
 import {
   canCallWith,
@@ -40,7 +41,8 @@ export type InitiateCall = (
   onLeadGone?: () => void,
 ) => Promise<boolean>;
 
-function StatCard({ value, label }: { value: number; label: string }) {
+// The parts below are memoised: an answer or an announcement redraws only the parts it changes.
+const StatCard = memo(function StatCard({ value, label }: { value: number; label: string }) {
   return (
     <div className={`${styles.card} ${styles.stat}`}>
       <div className={styles.statValue}>{value}</div>
@@ -50,7 +52,7 @@ function StatCard({ value, label }: { value: number; label: string }) {
       </div>
     </div>
   );
-}
+});
 
 interface Category {
   title: string;
@@ -110,6 +112,69 @@ function CategoryCard({ category, onTap }: { category: Category; onTap: () => vo
   );
 }
 
+const CategoryRow = memo(function CategoryRow({ go }: { go: (path: string) => void }) {
+  return (
+    <div className={styles.categoryRow}>
+      {CATEGORIES.map((c) => (
+        <CategoryCard key={c.path} category={c} onTap={() => go(c.path)} />
+      ))}
+    </div>
+  );
+});
+
+const RecentLeadsHeader = memo(function RecentLeadsHeader({ go }: { go: (path: string) => void }) {
+  return (
+    <div className={styles.header}>
+      <h3 className="text-title-small">Recent Leads</h3>
+      <button type="button" className={`text-label-large ${styles.seeAll}`} onClick={() => go('/pool')}>
+        See all →
+      </button>
+    </div>
+  );
+});
+
+const LeadRows = memo(function LeadRows({
+  leads,
+  busy,
+  canCall,
+  onCall,
+}: {
+  leads: readonly Lead[];
+  busy: boolean;
+  canCall: boolean;
+  onCall: (lead: Lead) => void;
+}) {
+  return (
+    <ul className={styles.rows} aria-label="Recent leads" aria-busy={busy}>
+      {leads.slice(0, 3).map((lead, i) => (
+        // A lead may come twice in a bad answer; its place keeps rows apart.
+        // biome-ignore lint/suspicious/noArrayIndexKey: at most three rows, replaced as a whole
+        <li key={`${lead.id}-${i}`} aria-label={presentName(lead.name) ?? 'Unnamed'}>
+          <AppListTile
+            margin="0 0 8px"
+            leading={<InitialsAvatar name={lead.name} />}
+            title={presentName(lead.name) ?? 'Unnamed'}
+            subtitle={leadSubtitle(lead)}
+            trailing={<LeadCallButton enabled={canCall} lead={lead} onCall={onCall} />}
+          />
+        </li>
+      ))}
+    </ul>
+  );
+});
+
+function LeadCallButton({
+  enabled,
+  lead,
+  onCall,
+}: {
+  enabled: boolean;
+  lead: Lead;
+  onCall: (lead: Lead) => void;
+}) {
+  return <CallButton enabled={enabled} onPressed={() => onCall(lead)} />;
+}
+
 function ShimmerRow() {
   return (
     <div className={styles.shimmerRow} aria-hidden="true">
@@ -148,7 +213,14 @@ export function TodayView({ initiateCall }: { initiateCall: InitiateCall }) {
 
   // The start may have asked for them already, beside the profile.
   const load = useCallback(async (): Promise<Lead[]> => recentLeadsOf(await loadScreenData('/', api)), [api]);
-  const { data: leads, isLoading, errorMessage, reload } = useScreenLoad(load, recentLeadsFailureText);
+  // Or answered already, before the start's first drawing.
+  const [startLeads] = useState(takeStartLeads);
+  const {
+    data: leads,
+    isLoading,
+    errorMessage,
+    reload,
+  } = useScreenLoad(load, recentLeadsFailureText, startLeads);
   // A lead found gone after the screen has closed loads nothing.
   const fetchPool = useCallback(async () => {
     if (mounted()) await reload();
@@ -169,9 +241,12 @@ export function TodayView({ initiateCall }: { initiateCall: InitiateCall }) {
     await Promise.allSettled([fetchPool(), session.refreshProfile()]);
   };
 
-  const call = (lead: Lead) => {
-    void initiateCall(lead.id, lead.name, () => void fetchPool());
-  };
+  const call = useCallback(
+    (lead: Lead) => {
+      void initiateCall(lead.id, lead.name, () => void fetchPool());
+    },
+    [initiateCall, fetchPool],
+  );
 
   const now = new Date();
   const usage = session.usageToday;
@@ -189,23 +264,7 @@ export function TodayView({ initiateCall }: { initiateCall: InitiateCall }) {
       </div>
     );
   } else if (errorMessage === null && leads !== null && leads.length > 0) {
-    leadSection = (
-      <ul className={styles.rows} aria-label="Recent leads" aria-busy={isLoading}>
-        {leads.slice(0, 3).map((lead, i) => (
-          // A lead may come twice in a bad answer; its place keeps rows apart.
-          // biome-ignore lint/suspicious/noArrayIndexKey: at most three rows, replaced as a whole
-          <li key={`${lead.id}-${i}`} aria-label={presentName(lead.name) ?? 'Unnamed'}>
-            <AppListTile
-              margin="0 0 8px"
-              leading={<InitialsAvatar name={lead.name} />}
-              title={presentName(lead.name) ?? 'Unnamed'}
-              subtitle={leadSubtitle(lead)}
-              trailing={<CallButton enabled={canCall} onPressed={() => call(lead)} />}
-            />
-          </li>
-        ))}
-      </ul>
-    );
+    leadSection = <LeadRows leads={leads} busy={isLoading} canCall={canCall} onCall={call} />;
   } else if (errorMessage === null) {
     leadSection = <MessageCard text="No leads in pool" />;
   } else {
@@ -233,21 +292,8 @@ export function TodayView({ initiateCall }: { initiateCall: InitiateCall }) {
           <StatCard value={minutesLeft(usage)} label="Minutes Left" />
           <StatCard value={minutesUsed(usage)} label="Min Used" />
         </div>
-        <div className={styles.categoryRow}>
-          {CATEGORIES.map((c) => (
-            <CategoryCard key={c.path} category={c} onTap={() => nav.go(c.path)} />
-          ))}
-        </div>
-        <div className={styles.header}>
-          <h3 className="text-title-small">Recent Leads</h3>
-          <button
-            type="button"
-            className={`text-label-large ${styles.seeAll}`}
-            onClick={() => nav.go('/pool')}
-          >
-            See all →
-          </button>
-        </div>
+        <CategoryRow go={nav.go} />
+        <RecentLeadsHeader go={nav.go} />
         {leadSection}
       </div>
     </PullToRefreshList>
