@@ -54,8 +54,21 @@ async function coldStart(
       await page.goto(`${origin}${path}`, { waitUntil: 'commit' });
       return painted(page, 'start');
     });
-    const details = await page.evaluate((until) => {
-      const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN;
+    const details = await page.evaluate(async (until) => {
+      // The content mark can come before Chromium has recorded the paint entry for the same frame.
+      const fcp = await new Promise<number>((resolve) => {
+        const observer = new PerformanceObserver((list) => {
+          const entry = list.getEntriesByName('first-contentful-paint')[0];
+          if (entry) done(entry.startTime);
+        });
+        const timer = setTimeout(() => done(Number.NaN), 5000);
+        function done(at: number) {
+          observer.disconnect();
+          clearTimeout(timer);
+          resolve(at);
+        }
+        observer.observe({ type: 'paint', buffered: true });
+      });
       const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
         .filter((e) => new URL(e.name).pathname.endsWith('.js') && e.startTime <= until)
         .map((e) => new URL(e.name).pathname);
