@@ -59,15 +59,17 @@ async function coldStart(
       const fcp = await new Promise<number>((resolve) => {
         const observer = new PerformanceObserver((list) => {
           const entry = list.getEntriesByName('first-contentful-paint')[0];
-          if (entry) done(entry.startTime);
-        });
-        const timer = setTimeout(() => done(Number.NaN), 5000);
-        function done(at: number) {
+          if (!entry) return;
           observer.disconnect();
-          clearTimeout(timer);
-          resolve(at);
-        }
+          resolve(entry.startTime);
+        });
         observer.observe({ type: 'paint', buffered: true });
+        // No named functions in here: the bench's TypeScript loader would wrap them in a helper the
+        // page does not have.
+        setTimeout(() => {
+          observer.disconnect();
+          resolve(Number.NaN);
+        }, 5000);
       });
       const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
         .filter((e) => new URL(e.name).pathname.endsWith('.js') && e.startTime <= until)
