@@ -11,6 +11,14 @@ export function leadDetailLine(lead: Lead): string {
   return [lead.mobileMasked, lead.courseName, lead.sourceName].filter((p) => p !== null).join(' • ');
 }
 
+/** What a list of lead rows draws from. */
+export interface LeadRowsProps {
+  leads: readonly Lead[];
+  busy: boolean;
+  canCall: boolean;
+  onCall: (lead: Lead) => void;
+}
+
 export interface LeadListTileProps {
   lead: Lead;
   canCall: boolean;

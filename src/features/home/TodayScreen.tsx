@@ -6,6 +6,7 @@ import { AppListTile } from '../../components/AppListTile';
 import { CallButton } from '../../components/CallButton';
 import { Icon } from '../../components/Icon';
 import { InitialsAvatar } from '../../components/InitialsAvatar';
+import type { LeadRowsProps } from '../../components/LeadListTile';
 import { PullToRefreshList } from '../../components/PullToRefreshList';
 import { startRipple } from '../../components/ripple';
 import { useInitiateCall } from '../../components/useInitiateCall';
@@ -133,17 +134,7 @@ const RecentLeadsHeader = memo(function RecentLeadsHeader({ go }: { go: (path: s
   );
 });
 
-const LeadRows = memo(function LeadRows({
-  leads,
-  busy,
-  canCall,
-  onCall,
-}: {
-  leads: readonly Lead[];
-  busy: boolean;
-  canCall: boolean;
-  onCall: (lead: Lead) => void;
-}) {
+const LeadRows = memo(function LeadRows({ leads, busy, canCall, onCall }: LeadRowsProps) {
   return (
     <ul className={styles.rows} aria-label="Recent leads" aria-busy={busy}>
       {leads.slice(0, 3).map((lead, i) => (

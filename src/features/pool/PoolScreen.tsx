@@ -3,7 +3,7 @@ import { memo, useCallback, useMemo, useRef } from 'react';
 import { AnimatedListItem } from '../../components/AnimatedListItem';
 import { EmptyState } from '../../components/EmptyState';
 import { ErrorView } from '../../components/ErrorView';
-import { LeadListTile, rowSpacing } from '../../components/LeadListTile';
+import { LeadListTile, type LeadRowsProps, rowSpacing } from '../../components/LeadListTile';
 import { PullToRefreshList } from '../../components/PullToRefreshList';
 import { ShimmerLoading } from '../../components/ShimmerLoading';
 import { useInitiateCall } from '../../components/useInitiateCall';
@@ -55,17 +55,7 @@ const PoolRow = memo(function PoolRow({
 });
 
 /** The list, a screenful at once and a few more rows per frame: only this part redraws as they come in. */
-function PoolRows({
-  leads,
-  busy,
-  canCall,
-  onCall,
-}: {
-  leads: readonly Lead[];
-  busy: boolean;
-  canCall: boolean;
-  onCall: (lead: Lead) => void;
-}) {
+function PoolRows({ leads, busy, canCall, onCall }: LeadRowsProps) {
   const list = useRef<HTMLUListElement>(null);
   const keyed = useMemo(() => rowKeys(leads), [leads]);
   const keys = useMemo(() => keyed.map(([key]) => key), [keyed]);

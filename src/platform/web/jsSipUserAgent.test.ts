@@ -495,13 +495,19 @@ describe('against the devserver SIP registrar', () => {
     /** Resolves with the call's end, whichever way it ends. */
     const over = (recorder: Recorder) => Promise.race([recorder.until('ended'), recorder.until('failed')]);
 
-    it('a microphone muted before it opened joins the call muted', async () => {
+    /** A call placed while the microphone opened ahead has not answered yet. */
+    async function placedBeforeMicrophone() {
       const { agent, recorder, creds, initiate } = await registeredAgent();
       const asked = microphoneOnCue();
       agent.prepareMedia();
       const { dial_token } = await initiate();
       await agent.call(`sip:${dial_token}@${creds.sip_domain}`, { audioOnly: true });
       const initiated = await recorder.until('initiated');
+      return { agent, recorder, asked, initiated };
+    }
+
+    it('a microphone muted before it opened joins the call muted', async () => {
+      const { agent, recorder, asked, initiated } = await placedBeforeMicrophone();
       agent.mute(initiated.call);
 
       const track = await asked[0]!.open();
@@ -531,12 +537,7 @@ describe('against the devserver SIP registrar', () => {
     });
 
     it('a microphone that opens after its call was hung up is closed at once', async () => {
-      const { agent, recorder, creds, initiate } = await registeredAgent();
-      const asked = microphoneOnCue();
-      agent.prepareMedia();
-      const { dial_token } = await initiate();
-      await agent.call(`sip:${dial_token}@${creds.sip_domain}`, { audioOnly: true });
-      const initiated = await recorder.until('initiated');
+      const { agent, recorder, asked, initiated } = await placedBeforeMicrophone();
       agent.hangup(initiated.call);
       await over(recorder);
 
