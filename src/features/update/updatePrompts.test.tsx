@@ -53,7 +53,10 @@ describe('release notes', () => {
       let sheet = '';
       if (banner) {
         expect(banner).toHaveAccessibleName('Update available. Update now');
-        await t.user.click(banner);
+        // Opened from the keyboard: a tap's ripple is still running or gone depending on timing, and
+        // it is no part of what the notes change.
+        banner.focus();
+        await t.user.keyboard('{Enter}');
         sheet = (await screen.findByRole('dialog', { name: 'Update Brevano' })).innerHTML;
       }
       const html = (t.container.innerHTML + sheet).replace(/radix-[^"]*|vaul-[^"]*/g, '');
