@@ -146,25 +146,13 @@ const LeadRows = memo(function LeadRows({ leads, busy, canCall, onCall }: LeadRo
             leading={<InitialsAvatar name={lead.name} />}
             title={presentName(lead.name) ?? 'Unnamed'}
             subtitle={leadSubtitle(lead)}
-            trailing={<LeadCallButton enabled={canCall} lead={lead} onCall={onCall} />}
+            trailing={<CallButton enabled={canCall} onPressed={() => onCall(lead)} />}
           />
         </li>
       ))}
     </ul>
   );
 });
-
-function LeadCallButton({
-  enabled,
-  lead,
-  onCall,
-}: {
-  enabled: boolean;
-  lead: Lead;
-  onCall: (lead: Lead) => void;
-}) {
-  return <CallButton enabled={enabled} onPressed={() => onCall(lead)} />;
-}
 
 function ShimmerRow() {
   return (
